@@ -1,0 +1,51 @@
+// Installed into every document before its scripts run. Only the top-level
+// document of the app origin gets `api`; embedded outside pages get nothing
+// (and the main process refuses their calls on its side as well).
+import { buildApi, createEventHub } from './api.js';
+import { BINDING_NAME, EVENT_SINK_NAME } from './channels.js';
+import { decode, encode, type Reply } from './wire.js';
+
+declare const __VELTO_APP_ORIGIN__: string;
+
+type Binding = (payload: string) => Promise<string>;
+
+(function install() {
+  let isAppTop = false;
+  try {
+    isAppTop = window.top === window.self && window.location.origin === __VELTO_APP_ORIGIN__;
+  } catch {
+    isAppTop = false;
+  }
+  if (!isAppTop) return;
+
+  const binding = () => (window as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
+
+  const invoke = async (channel: string, args: unknown[]): Promise<unknown> => {
+    const call = binding();
+    if (typeof call !== 'function') throw new Error('Velto bridge is not connected');
+    const reply = decode(await call(encode({ channel, args }))) as Reply;
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
+  };
+
+  const events = createEventHub();
+  Object.defineProperty(window, EVENT_SINK_NAME, {
+    value: (batch: string) => {
+      for (const [name, payload] of decode(batch) as [string, unknown[]][]) events.emit(name, payload);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  try {
+    Object.defineProperty(window, 'api', {
+      value: buildApi(invoke, events.subscribe),
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch (err) {
+    console.error('[bridge] could not publish api:', err);
+  }
+})();

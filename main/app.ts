@@ -1,0 +1,99 @@
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../bridge/shared/appOrigin.js';
+import { appRoot, migrationsFolder, rendererFolder } from './appRoot.js';
+import type { VeltoDB } from './db/createDB.js';
+import { resetDBHandle } from './dbHandle.js';
+import { Host } from './host/host.js';
+import type { Opener } from './host/openers.js';
+import { resolveUserDataDir } from './host/paths.js';
+import { ChannelHub, registerIpcHandlers } from './ipc/hub.js';
+import { log } from './log.js';
+import { isExternallyOpenable, isNavigationAllowed } from './navigationRules.js';
+import { closeDB, defaultQuitServices, defaultStartupServices } from './services.js';
+import { runBeforeQuit, runStartupSequence, type StartupServices } from './startup.js';
+
+export interface AppOptions {
+  headless?: boolean;
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the system browser for refused addresses (tests record them). */
+  openExternal?: Opener;
+  openPath?: Opener;
+  /** Overrides of single start-up services (tests make one fail). */
+  services?: Partial<StartupServices>;
+  migrationsFolder?: string;
+}
+
+export interface RunningApp {
+  host: Host;
+  hub: ChannelHub;
+  page: Page;
+  userDataDir: string;
+  db: VeltoDB | null;
+  /** Runs the before-quit steps and closes the window and the database. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the application: the browser launches while the start-up sequence
+ * opens the database, and the window is created once the sequence has ended.
+ */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const userDataDir = resolveUserDataDir(options.userDataDir, env);
+  const host = new Host({
+    userDataDir,
+    headless: options.headless ?? false,
+    rendererDir: rendererFolder(),
+    resourcesDir: appRoot(),
+    appOrigin: APP_ORIGIN,
+    devServerUrl: env.VITE_DEV_SERVER_URL || undefined,
+    openExternal: options.openExternal,
+    openPath: options.openPath,
+  });
+  const launching = host.launch();
+  launching.catch(() => {}); // awaited below; keep an early failure from going unhandled
+
+  const services: StartupServices = {
+    ...defaultStartupServices({
+      installWebContentsRules: () => host.setWebContentsRules({ isNavigationAllowed, isExternallyOpenable }),
+    }),
+    ...options.services,
+  };
+  let outcome;
+  try {
+    outcome = await runStartupSequence({
+      userDataDir,
+      migrationsFolder: options.migrationsFolder ?? migrationsFolder(),
+      env,
+      services,
+    });
+  } catch (err) {
+    await host.close();
+    throw err;
+  }
+
+  const hub = new ChannelHub();
+  registerIpcHandlers(hub);
+  host.setInvokeHandler((channel, args) => hub.invoke(channel, args));
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      runBeforeQuit(defaultQuitServices());
+      await host.close();
+      if (outcome.db) await closeDB(outcome.db).catch((err) => log.error('[main] closing the database failed:', err));
+      resetDBHandle();
+    })();
+    return stopping;
+  };
+
+  try {
+    await launching;
+    const { page } = await host.createWindow();
+    return { host, hub, page, userDataDir, db: outcome.db, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
+import { listeningTcpPorts, processTree } from '../../test/sockets.js';
+
+const OUTSIDE = 'https://outside.example';
+
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  app = await launchApp();
+  // An outside site, served by the test instead of the network.
+  await app.page.context().route(`${OUTSIDE}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<html><body>outside</body></html>' }),
+  );
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('channels reach only the top-level app document', () => {
+  it('gives the app window its api and answers a channel', async () => {
+    const version = await app.page.evaluate(() => (window as any).api.getVersion());
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each([
+    ['an outside page', `${OUTSIDE}/frame.html`],
+    ['an app-origin page', '/index.html'],
+  ])('refuses a channel call from an iframe holding %s', async (_name, src) => {
+    const result = await app.page.evaluate(async (frameSrc) => {
+      const frame = document.createElement('iframe');
+      frame.src = frameSrc;
+      document.body.appendChild(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const w = frame.contentWindow as any;
+      const outcome = { hasApi: false, reply: '' };
+      try {
+        outcome.hasApi = typeof w.api !== 'undefined';
+      } catch {
+        outcome.hasApi = false; // cross-origin: not even readable
+      }
+      frame.remove();
+      return outcome;
+    }, src);
+    expect(result.hasApi).toBe(false);
+
+    // Call the raw binding from inside the frame itself.
+    await app.page.evaluate((frameSrc) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'probe';
+      frame.src = frameSrc;
+      document.body.appendChild(frame);
+    }, src);
+    const frame = await waitForFrame(src);
+    const reply = await frame.evaluate(async () => {
+      const call = (window as any).__veltoInvoke;
+      return typeof call === 'function' ? await call(JSON.stringify({ channel: 'app:get-version', args: [] })) : 'no binding';
+    });
+    expect(reply).toContain('refused');
+    expect(await frame.evaluate(() => typeof (window as any).api)).toBe('undefined');
+    await app.page.evaluate(() => document.getElementById('probe')?.remove());
+  });
+
+  it('opens no listening TCP port for the interface or its channels', () => {
+    expect(listeningTcpPorts(processTree(process.pid))).toEqual([]);
+  });
+});
+
+async function waitForFrame(src: string) {
+  let found;
+  await waitFor(() => {
+    found = app.page.frames().find((f) => f !== app.page.mainFrame() && f.url().endsWith(src.replace(/^\//, '')));
+    return !!found;
+  });
+  return found!;
+}
+
+describe('pop-ups and navigation', () => {
+  it('refuses a pop-up and hands its https address to the system browser', async () => {
+    const before = app.opened.length;
+    await app.page.evaluate((u) => window.open(u), `${OUTSIDE}/popup`);
+    await waitFor(() => app.opened.length > before);
+    expect(app.opened.at(-1)).toBe(`${OUTSIDE}/popup`);
+    await waitFor(() => app.page.context().pages().length === 1);
+  });
+
+  it('cancels a navigation to an outside site, keeping the app page and its api', async () => {
+    const before = app.opened.length;
+    await app.page.evaluate((u) => {
+      window.location.href = u;
+    }, `${OUTSIDE}/elsewhere`);
+    await waitFor(() => app.opened.length > before);
+    expect(app.opened.at(-1)).toBe(`${OUTSIDE}/elsewhere`);
+    expect(new URL(app.page.url()).origin).not.toBe(OUTSIDE);
+    expect(await app.page.evaluate(() => typeof (window as any).api.getVersion)).toBe('function');
+  });
+
+  it('drops a navigation of another scheme without opening anything', async () => {
+    const before = app.opened.length;
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'mailto:someone@example.com';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.opened.length).toBe(before);
+    expect(await app.page.evaluate(() => typeof (window as any).api)).toBe('object');
+  });
+
+  it('lets the main process reload the window itself', async () => {
+    await app.page.reload();
+    expect(await app.page.evaluate(() => (window as any).api.getPlatform())).toBe(process.platform);
+  });
+});

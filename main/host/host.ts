@@ -1,0 +1,291 @@
+import path from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { BINDING_NAME, EVENT_SINK_NAME } from '../../bridge/channels.js';
+import { decode, encode, type Reply } from '../../bridge/wire.js';
+import { serveAppFile } from './appFiles.js';
+import { findBrowserExecutable, launchBrowser } from './browser.js';
+import { bridgeScript } from './bridgeScript.js';
+import { systemOpener, type Opener } from './openers.js';
+import { hostPaths, type HostPaths } from './paths.js';
+
+export type InvokeHandler = (channel: string, args: unknown[]) => Promise<unknown>;
+
+/** The pop-up and navigation rules every page obeys; decided by the main process. */
+export interface WebContentsRules {
+  isNavigationAllowed(url: string, appOrigin: string): boolean;
+  isExternallyOpenable(url: string): boolean;
+}
+
+export interface HostOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** Folder of the built interface (index.html and its assets). */
+  rendererDir: string;
+  resourcesDir: string;
+  /** Origin the interface is served from. */
+  appOrigin: string;
+  /** In a development run: the interface development server's address. */
+  devServerUrl?: string;
+  executablePath?: string;
+  openExternal?: Opener;
+  openPath?: Opener;
+  platform?: NodeJS.Platform;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface AppWindow {
+  page: Page;
+}
+
+// Shown while the interface loads: the window's background colour, no blank white frame.
+const BACKGROUND_PAGE = 'data:text/html,<html style="background:%230F2942"></html>';
+
+// Terminal output can be heavy: pushed events are gathered and delivered once per frame.
+const EVENT_FRAME_MS = 16;
+
+export class Host {
+  readonly paths: HostPaths;
+  readonly appOrigin: string;
+  readonly platform: NodeJS.Platform;
+  private readonly opts: HostOptions;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private invokeHandler: InvokeHandler | null = null;
+  private rules: WebContentsRules | null = null;
+  private readonly appPages = new Set<Page>();
+  private readonly exemptLoads = new Set<string>();
+  private readonly allClosedListeners: (() => void)[] = [];
+  private eventQueue: [string, unknown[]][] = [];
+  private eventTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  readonly openExternal: Opener;
+  readonly openPath: Opener;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(opts: HostOptions) {
+    this.opts = opts;
+    this.platform = opts.platform ?? process.platform;
+    this.paths = hostPaths(opts.userDataDir, opts.resourcesDir);
+    this.appOrigin = opts.devServerUrl ? new URL(opts.devServerUrl).origin : opts.appOrigin;
+    this.openExternal = opts.openExternal ?? systemOpener(this.platform);
+    this.openPath = opts.openPath ?? systemOpener(this.platform);
+    this.log = opts.log ?? ((...a) => console.error(...a));
+  }
+
+  /** Starts the browser; may run while the database opens. */
+  launch(): Promise<BrowserContext> {
+    this.launching ??= this.doLaunch();
+    return this.launching;
+  }
+
+  private async doLaunch(): Promise<BrowserContext> {
+    const executablePath = this.opts.executablePath ?? findBrowserExecutable();
+    if (!executablePath) {
+      throw new Error(
+        'No Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set VELTO_BROWSER to its path',
+      );
+    }
+    const context = await launchBrowser({
+      profileDir: path.join(this.opts.userDataDir, 'browser-profile'),
+      executablePath,
+      headless: this.opts.headless,
+      initialUrl: BACKGROUND_PAGE,
+    });
+    this.context = context;
+    context.on('close', () => this.handleContextClosed());
+
+    await context.exposeBinding(BINDING_NAME, async (source, payload: unknown) => {
+      // The binding is visible in every frame: only the top-level app document may call channels.
+      if (!this.isAppTopFrame(source.page, source.frame)) {
+        return encode({ ok: false, message: 'Channel call refused: not the application window' } satisfies Reply);
+      }
+      return this.dispatch(payload);
+    });
+    await context.addInitScript({ content: bridgeScript(this.appOrigin) });
+
+    if (!this.opts.devServerUrl) {
+      await context.route(`${this.appOrigin}/**`, (route) => this.serve(route));
+    }
+    // Registered last so it runs first: every request passes the navigation guard.
+    await context.route('**/*', (route) => this.guard(route));
+
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.trackAppPage(first);
+    // Attached only now: the app's own first page must not count as a pop-up.
+    context.on('page', (page) => {
+      if (!this.appPages.has(page)) this.refusePopup(page);
+    });
+    return context;
+  }
+
+  private isAppTopFrame(page: Page | undefined, frame: { url(): string } | undefined): boolean {
+    if (!page || !frame || !this.appPages.has(page) || frame !== page.mainFrame()) return false;
+    try {
+      return new URL(frame.url()).origin === this.appOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async dispatch(payload: unknown): Promise<string> {
+    let reply: Reply;
+    try {
+      if (typeof payload !== 'string') throw new Error('Malformed channel call');
+      const { channel, args } = decode(payload) as { channel: unknown; args: unknown };
+      if (typeof channel !== 'string' || !Array.isArray(args)) throw new Error('Malformed channel call');
+      if (!this.invokeHandler) throw new Error(`Channel "${channel}" called before the handlers were registered`);
+      reply = { ok: true, value: await this.invokeHandler(channel, args) };
+    } catch (err) {
+      reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    try {
+      return encode(reply);
+    } catch (err) {
+      return encode({ ok: false, message: `Result could not be sent: ${(err as Error).message}` });
+    }
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const file = await serveAppFile(this.opts.rendererDir, route.request().url());
+    await route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      body: file.body,
+      headers: { 'cache-control': 'no-cache' },
+    });
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const request = route.request();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.fallback(); // service-worker requests have no frame
+    }
+    if (!request.isNavigationRequest() || frame.parentFrame() !== null) return route.fallback();
+    const url = request.url();
+    const page = frame.page();
+    if (!this.appPages.has(page)) {
+      // A pop-up's first load: refused; http(s) goes to the system browser.
+      this.handOut(url);
+      await route.fulfill({ status: 204, body: '' });
+      void page.close().catch(() => {});
+      return;
+    }
+    if (this.exemptLoads.delete(url)) return route.fallback();
+    if (this.rules && !this.rules.isNavigationAllowed(url, this.appOrigin)) {
+      this.handOut(url);
+      // A 204 leaves the page as it was; aborting would replace it with an error page.
+      await route.fulfill({ status: 204, body: '' });
+      return;
+    }
+    return route.fallback();
+  }
+
+  private handOut(url: string): void {
+    if (url === 'about:blank' || url.startsWith(this.appOrigin + '/') || url === this.appOrigin) return;
+    if (this.rules?.isExternallyOpenable(url) ?? /^https?:/i.test(url)) {
+      void this.openExternal(url).catch((err) => this.log('[host] openExternal failed:', err));
+    }
+  }
+
+  private refusePopup(page: Page): void {
+    // Its http(s) load, if any, is handed out by the guard; give that a moment, then close.
+    const url = page.url();
+    if (url && url !== 'about:blank' && !/^https?:/i.test(url)) this.handOut(url);
+    setTimeout(() => void page.close().catch(() => {}), 250);
+  }
+
+  private trackAppPage(page: Page): void {
+    this.appPages.add(page);
+    page.on('close', () => {
+      this.appPages.delete(page);
+      if (this.appPages.size === 0) this.emitAllClosed();
+    });
+  }
+
+  private handleContextClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.appPages.clear();
+    this.emitAllClosed();
+  }
+
+  private emitAllClosed(): void {
+    for (const fn of [...this.allClosedListeners]) fn();
+  }
+
+  /** The main process's answer to every channel call. */
+  setInvokeHandler(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+
+  setWebContentsRules(rules: WebContentsRules): void {
+    this.rules = rules;
+  }
+
+  onAllWindowsClosed(fn: () => void): void {
+    this.allClosedListeners.push(fn);
+  }
+
+  /** The main window: the browser's app window, loaded with the interface. */
+  async createWindow(): Promise<AppWindow> {
+    const context = await this.launch();
+    let page = [...this.appPages][0];
+    if (!page) {
+      page = await context.newPage();
+      this.trackAppPage(page);
+    }
+    await this.load(page, this.opts.devServerUrl ?? `${this.appOrigin}/`);
+    return { page };
+  }
+
+  /** Loads made by the main process itself are exempt from the navigation rule. */
+  async load(page: Page, url: string): Promise<void> {
+    this.exemptLoads.add(url);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.exemptLoads.delete(url);
+    }
+  }
+
+  windows(): Page[] {
+    return [...this.appPages];
+  }
+
+  /** Delivers a pushed event to every live app page. */
+  send(channel: string, ...args: unknown[]): void {
+    this.eventQueue.push([channel, args]);
+    this.eventTimer ??= setTimeout(() => this.flushEvents(), EVENT_FRAME_MS);
+  }
+
+  private flushEvents(): void {
+    this.eventTimer = null;
+    const batch = this.eventQueue;
+    this.eventQueue = [];
+    if (batch.length === 0) return;
+    const text = encode(batch);
+    for (const page of this.appPages) {
+      if (page.isClosed()) continue;
+      page
+        .evaluate(
+          ([sink, t]) => {
+            const deliver = (window as unknown as Record<string, ((b: string) => void) | undefined>)[sink];
+            deliver?.(t);
+          },
+          [EVENT_SINK_NAME, text] as const,
+        )
+        .catch(() => {}); // a page that is navigating or closing misses the event
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.eventTimer) clearTimeout(this.eventTimer);
+    this.eventTimer = null;
+    this.closed = true;
+    const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
+    await context?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../bridge/channels.js';
+import { ChannelHub, registerIpcHandlers } from './hub.js';
+
+describe('the channel hub', () => {
+  it('registers every channel of the table once', async () => {
+    const hub = new ChannelHub();
+    registerIpcHandlers(hub);
+    for (const ch of CHANNELS) expect(hub.has(ch.name), ch.name).toBe(true);
+    expect(await hub.invoke('app:get-platform', [])).toBe(process.platform);
+    await expect(hub.invoke('nope:nothing', [])).rejects.toThrow('Unknown channel "nope:nothing"');
+  });
+
+  it('rejects a channel without a handler by naming it', async () => {
+    const hub = new ChannelHub();
+    registerIpcHandlers(hub, []);
+    await expect(hub.invoke('wiki:compile-sync', ['x'])).rejects.toThrow('"wiki:compile-sync"');
+  });
+
+  it('keeps a handler rejection message unchanged', async () => {
+    const hub = new ChannelHub();
+    registerIpcHandlers(hub, [{ 'auth:login': () => Promise.reject(new Error('帳號或密碼錯誤')) }]);
+    await expect(hub.invoke('auth:login', ['a', 'b'])).rejects.toThrow(/^帳號或密碼錯誤$/);
+  });
+
+  it('refuses a handler for a channel that is not in the table', () => {
+    expect(() => registerIpcHandlers(new ChannelHub(), [{ ['db:drop-all' as 'db:list-agents']: () => 1 }])).toThrow(
+      'names no channel',
+    );
+  });
+});

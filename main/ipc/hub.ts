@@ -1,0 +1,54 @@
+import { CHANNELS } from '../../bridge/channels.js';
+import { appHandlers } from './app.js';
+import type { Handler, HandlerMap } from './types.js';
+
+/** Every group module's rows; a channel without a row answers that it is not available yet. */
+export const HANDLER_MODULES: HandlerMap[] = [appHandlers];
+
+export class ChannelHub {
+  private readonly handlers = new Map<string, Handler>();
+
+  register(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Channel "${channel}" is registered twice`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** Swaps one channel's handler; tests use it to put a probe behind a real channel. */
+  override(channel: string, handler: Handler): void {
+    if (!this.handlers.has(channel)) throw new Error(`Unknown channel "${channel}"`);
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Runs the channel's handler; its rejection keeps the handler's message. */
+  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Unknown channel "${channel}"`);
+    return handler(...args);
+  }
+}
+
+function notAvailable(channel: string): Handler {
+  return () => {
+    throw new Error(`Channel "${channel}" is not available in this version of Velto Pro yet`);
+  };
+}
+
+/** Registers every channel of the table once. */
+export function registerIpcHandlers(hub: ChannelHub, modules: HandlerMap[] = HANDLER_MODULES): void {
+  const rows = new Map<string, Handler>();
+  for (const mod of modules) {
+    for (const [name, fn] of Object.entries(mod)) {
+      if (rows.has(name)) throw new Error(`Channel "${name}" has two handlers`);
+      if (fn) rows.set(name, fn);
+    }
+  }
+  const known = new Set(CHANNELS.map((c) => c.name));
+  for (const name of rows.keys()) {
+    if (!known.has(name)) throw new Error(`Handler for "${name}" names no channel of the table`);
+  }
+  for (const ch of CHANNELS) hub.register(ch.name, rows.get(ch.name) ?? notAvailable(ch.name));
+}

@@ -1,0 +1,54 @@
+import { closeDB, createDB } from './db/createDB.js';
+import { log } from './log.js';
+import type { QuitServices, StartupServices } from './startup.js';
+
+const announced = new Set<string>();
+
+/**
+ * A start-up or quit step whose service this version does not have yet. It
+ * says so in the log instead of pretending to have done its work.
+ */
+function notBuilt(name: string): () => void {
+  return () => {
+    if (announced.has(name)) return;
+    announced.add(name);
+    log.info(`[main] ${name}: not part of this version yet; skipped`);
+  };
+}
+
+export function defaultStartupServices(hooks: { installWebContentsRules: () => void }): StartupServices {
+  return {
+    // The app id names the application to the desktop (taskbar grouping on Windows).
+    setAppId: () => {},
+    // The browser's app window handles its own shortcuts (reload, developer tools).
+    watchWindowShortcuts: () => {},
+    installWebContentsRules: hooks.installWebContentsRules,
+    loadSession: notBuilt('loadSession'),
+    initAuditSpool: notBuilt('initAuditSpool'),
+    initSecrets: notBuilt('initSecrets'),
+    createDB: (dataDir, migrationsFolder) => createDB(dataDir, { migrationsFolder }),
+    seedVeltoWorkspace: async () => notBuilt('seedVeltoWorkspace')(),
+    bindPolicyDB: notBuilt('bindPolicyDB'),
+    bindAuditDB: notBuilt('bindAuditDB'),
+    ensureDefaultPolicy: notBuilt('ensureDefaultPolicy'),
+    setMcpRegistryDB: notBuilt('setMcpRegistryDB'),
+    connectMcpServers: async () => notBuilt('connectMcpServers')(),
+    scanSkills: async () => {
+      notBuilt('scanSkills')();
+      return 0;
+    },
+    startDreamsScheduler: notBuilt('startDreamsScheduler'),
+    startWikiScheduler: notBuilt('startWikiScheduler'),
+  };
+}
+
+export function defaultQuitServices(): QuitServices {
+  return {
+    disconnectAllMcp: async () => {},
+    stopDreamsScheduler: () => {},
+    stopWikiScheduler: () => {},
+    disposeAllTerminals: () => {},
+  };
+}
+
+export { closeDB };

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VeltoDB } from './db/createDB.js';
+import { peekDB, resetDBHandle } from './dbHandle.js';
+import { addLogSink, formatLogLine } from './log.js';
+import { runStartupSequence, type StartupServices } from './startup.js';
+
+const FAKE_DB = { fake: true } as unknown as VeltoDB;
+
+function recorder(failing: Partial<Record<keyof StartupServices, Error>> = {}) {
+  const calls: string[] = [];
+  const step =
+    <K extends keyof StartupServices>(name: K, result?: unknown) =>
+    (..._args: unknown[]) => {
+      calls.push(name);
+      if (failing[name]) throw failing[name];
+      return result;
+    };
+  const services = {
+    setAppId: step('setAppId'),
+    watchWindowShortcuts: step('watchWindowShortcuts'),
+    installWebContentsRules: step('installWebContentsRules'),
+    loadSession: step('loadSession'),
+    initAuditSpool: step('initAuditSpool'),
+    initSecrets: step('initSecrets'),
+    createDB: async (...a: unknown[]) => step('createDB', FAKE_DB)(...a),
+    seedVeltoWorkspace: async (...a: unknown[]) => step('seedVeltoWorkspace')(...a),
+    bindPolicyDB: step('bindPolicyDB'),
+    bindAuditDB: step('bindAuditDB'),
+    ensureDefaultPolicy: step('ensureDefaultPolicy'),
+    setMcpRegistryDB: step('setMcpRegistryDB'),
+    connectMcpServers: async (...a: unknown[]) => step('connectMcpServers')(...a),
+    scanSkills: async (...a: unknown[]) => step('scanSkills', 3)(...a),
+    startDreamsScheduler: step('startDreamsScheduler'),
+    startWikiScheduler: step('startWikiScheduler'),
+  } as StartupServices;
+  return { calls, services };
+}
+
+async function run(env: NodeJS.ProcessEnv, failing?: Partial<Record<keyof StartupServices, Error>>) {
+  const logs: string[] = [];
+  const off = addLogSink((_l, args) => logs.push(formatLogLine(args)));
+  const { calls, services } = recorder(failing);
+  try {
+    const outcome = await runStartupSequence({ userDataDir: '/tmp/ud', migrationsFolder: '/tmp/m', env, services });
+    return { calls, logs, outcome };
+  } finally {
+    off();
+  }
+}
+
+const ALL = [
+  'setAppId', 'watchWindowShortcuts', 'installWebContentsRules', 'loadSession', 'initAuditSpool', 'initSecrets',
+  'createDB', 'seedVeltoWorkspace', 'bindPolicyDB', 'bindAuditDB', 'ensureDefaultPolicy', 'setMcpRegistryDB',
+  'connectMcpServers', 'scanSkills', 'startDreamsScheduler', 'startWikiScheduler',
+];
+
+afterEach(() => resetDBHandle());
+
+describe('start-up sequence', () => {
+  it('runs every step in order outside tests and logs the skill count', async () => {
+    const { calls, logs, outcome } = await run({ NODE_ENV: 'production' });
+    expect(calls).toEqual(ALL);
+    expect(outcome.failedStep).toBeNull();
+    expect(logs).toContain('[skill] scanned 3 skills');
+    expect(peekDB()).toBe(FAKE_DB);
+  });
+
+  it('starts no scheduler when NODE_ENV is "test"', async () => {
+    const { calls } = await run({ NODE_ENV: 'test' });
+    expect(calls).toEqual(ALL.filter((c) => !c.endsWith('Scheduler')));
+  });
+
+  it.each([
+    ['initSecrets', false],
+    ['createDB', false],
+    ['seedVeltoWorkspace', true],
+    ['bindPolicyDB', true],
+  ] as const)('a failure in %s ends the guarded block and is logged', async (failing, dbSet) => {
+    const { calls, logs, outcome } = await run({ NODE_ENV: 'production' }, { [failing]: new Error('boom') });
+    expect(outcome.failedStep).toBe(failing);
+    expect(calls.at(-1)).toBe(failing);
+    expect(calls).not.toContain('connectMcpServers');
+    expect(logs).toContain('[main] DB init failed: boom');
+    expect(peekDB() !== null).toBe(dbSet);
+  });
+
+  it.each([
+    ['connectMcpServers', '[main] MCP registry boot failed: x'],
+    ['scanSkills', '[main] Skill registry scan failed: x'],
+    ['startDreamsScheduler', '[main] Dreams cron start failed: x'],
+    ['startWikiScheduler', '[main] Wiki cron start failed: x'],
+  ] as const)('a failure in %s is logged with its own message and the rest goes on', async (failing, line) => {
+    const { calls, logs, outcome } = await run({ NODE_ENV: 'production' }, { [failing]: new Error('x') });
+    expect(logs).toContain(line);
+    expect(outcome.failedStep).toBeNull();
+    expect(calls).toContain('startWikiScheduler');
+  });
+});

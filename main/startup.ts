@@ -1,0 +1,121 @@
+import path from 'node:path';
+import type { VeltoDB } from './db/createDB.js';
+import { setDB } from './dbHandle.js';
+import { log } from './log.js';
+
+/**
+ * What start-up calls, in order. Each service is injectable so tests can make
+ * one fail; `defaultServices` wires the real ones.
+ */
+export interface StartupServices {
+  setAppId(id: string): void;
+  watchWindowShortcuts(): void;
+  installWebContentsRules(): void;
+  loadSession(userDataDir: string): void | Promise<void>;
+  initAuditSpool(userDataDir: string): void | Promise<void>;
+  initSecrets(userDataDir: string): void | Promise<void>;
+  createDB(dataDir: string, migrationsFolder: string): Promise<VeltoDB>;
+  seedVeltoWorkspace(db: VeltoDB): Promise<void>;
+  bindPolicyDB(db: VeltoDB): void | Promise<void>;
+  bindAuditDB(db: VeltoDB): void | Promise<void>;
+  ensureDefaultPolicy(db: VeltoDB): void | Promise<void>;
+  setMcpRegistryDB(db: VeltoDB): void;
+  connectMcpServers(db: VeltoDB): Promise<void>;
+  scanSkills(): Promise<number>;
+  startDreamsScheduler(): void | Promise<void>;
+  startWikiScheduler(): void | Promise<void>;
+}
+
+export const APP_ID = 'ai.velto.velto-pro';
+
+export interface StartupInput {
+  userDataDir: string;
+  migrationsFolder: string;
+  env: NodeJS.ProcessEnv;
+  services: StartupServices;
+}
+
+export interface StartupOutcome {
+  db: VeltoDB | null;
+  /** The step of the guarded block that failed, if one did. */
+  failedStep: string | null;
+}
+
+/**
+ * Steps 1 to 5 of start-up. Registering the handlers and creating the window
+ * follow in the caller, in the initialised and the degraded state alike.
+ */
+export async function runStartupSequence(input: StartupInput): Promise<StartupOutcome> {
+  const { services: s, userDataDir } = input;
+  s.setAppId(APP_ID);
+  s.watchWindowShortcuts();
+  s.installWebContentsRules();
+  // Reports its own failures; a damaged file just leaves nobody signed in.
+  await s.loadSession(userDataDir);
+
+  let db: VeltoDB | null = null;
+  let step = 'initAuditSpool';
+  try {
+    // Fatal to this block: any failure here skips the rest of it, never start-up.
+    await s.initAuditSpool(userDataDir);
+    step = 'initSecrets';
+    await s.initSecrets(userDataDir);
+    step = 'createDB';
+    db = await s.createDB(path.join(userDataDir, 'pglite'), input.migrationsFolder);
+    setDB(db);
+    step = 'seedVeltoWorkspace';
+    await s.seedVeltoWorkspace(db);
+    step = 'bindPolicyDB';
+    await s.bindPolicyDB(db);
+    step = 'bindAuditDB';
+    await s.bindAuditDB(db);
+    step = 'ensureDefaultPolicy';
+    await s.ensureDefaultPolicy(db);
+    step = 'setMcpRegistryDB';
+    s.setMcpRegistryDB(db);
+  } catch (err) {
+    log.error('[main] DB init failed:', err);
+    return { db, failedStep: step };
+  }
+
+  // Logged and skipped: each of these has its own guard.
+  try {
+    await s.connectMcpServers(db);
+  } catch (err) {
+    log.error('[main] MCP registry boot failed:', err);
+  }
+  try {
+    const count = await s.scanSkills();
+    log.info('[skill] scanned', count, 'skills');
+  } catch (err) {
+    log.error('[main] Skill registry scan failed:', err);
+  }
+  if (input.env.NODE_ENV !== 'test') {
+    try {
+      await s.startDreamsScheduler();
+    } catch (err) {
+      log.error('[main] Dreams cron start failed:', err);
+    }
+    try {
+      await s.startWikiScheduler();
+    } catch (err) {
+      log.error('[main] Wiki cron start failed:', err);
+    }
+  }
+  return { db, failedStep: null };
+}
+
+/** What the before-quit path stops, none of it awaited by the quit. */
+export interface QuitServices {
+  disconnectAllMcp(): Promise<void>;
+  stopDreamsScheduler(): void;
+  stopWikiScheduler(): void;
+  disposeAllTerminals(): void;
+}
+
+export function runBeforeQuit(q: QuitServices): void {
+  q.disconnectAllMcp().catch((err) => log.error('[main] mcpRegistry.disconnectAll on quit:', err));
+  q.stopDreamsScheduler();
+  q.stopWikiScheduler();
+  q.disposeAllTerminals();
+}

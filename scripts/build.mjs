@@ -1,0 +1,25 @@
+// Builds what the application runs: the interface (Vite), the main process and
+// its database worker (esbuild, packages left to node_modules) and the bridge.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const at = (...p) => path.join(root, ...p);
+
+await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+
+const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
+await esbuild({ ...node, entryPoints: [at('main/index.ts')], outfile: at('dist/main/index.js') });
+await esbuild({ ...node, entryPoints: [at('main/db/dbWorker.ts')], outfile: at('dist/main/dbWorker.js') });
+await esbuild({
+  entryPoints: [at('bridge/preload.ts')],
+  outfile: at('dist/bridge/preload.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  logLevel: 'warning',
+});
+console.log('built dist/');
