@@ -168,3 +168,16 @@ export const BINDING_NAME = '__veltoInvoke';
 
 /** Name of the page function through which pushed events arrive. */
 export const EVENT_SINK_NAME = '__veltoDeliver';
+
+/**
+ * Calls the host answers itself over the same binding: the interface's
+ * streamed HTTP. They are not application channels and have no `api` method.
+ */
+export const HOST_CALLS = {
+  fetchStart: 'host:fetch-start',
+  fetchRead: 'host:fetch-read',
+  fetchAbort: 'host:fetch-abort',
+} as const;
+
+/** Global name of the host's streaming `fetch` in the app window. */
+export const HOST_FETCH_NAME = 'veltoFetch';

@@ -2,7 +2,8 @@
 // document of the app origin gets `api`; embedded outside pages get nothing
 // (and the main process refuses their calls on its side as well).
 import { buildApi, createEventHub } from './api.js';
-import { BINDING_NAME, EVENT_SINK_NAME } from './channels.js';
+import { BINDING_NAME, EVENT_SINK_NAME, HOST_FETCH_NAME } from './channels.js';
+import { makeHostFetch } from './hostFetch.js';
 import { decode, encode, type Reply } from './wire.js';
 
 declare const __VELTO_APP_ORIGIN__: string;
@@ -33,6 +34,13 @@ type Binding = (payload: string) => Promise<string>;
     value: (batch: string) => {
       for (const [name, payload] of decode(batch) as [string, unknown[]][]) events.emit(name, payload);
     },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(window, HOST_FETCH_NAME, {
+    value: makeHostFetch(invoke),
     enumerable: false,
     writable: false,
     configurable: false,

@@ -4,6 +4,7 @@ import { appRoot, migrationsFolder, rendererFolder } from './appRoot.js';
 import type { VeltoDB } from './db/createDB.js';
 import { resetDBHandle } from './dbHandle.js';
 import { Host } from './host/host.js';
+import { interfaceFetchPolicy } from './interfaceFetchPolicy.js';
 import type { Opener } from './host/openers.js';
 import { resolveUserDataDir } from './host/paths.js';
 import { ChannelHub, registerIpcHandlers } from './ipc/hub.js';
@@ -76,6 +77,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const hub = new ChannelHub();
   registerIpcHandlers(hub);
   host.setInvokeHandler((channel, args) => hub.invoke(channel, args));
+  host.setFetchPolicy(interfaceFetchPolicy());
 
   let stopping: Promise<void> | null = null;
   const stop = () => {

@@ -8,10 +8,17 @@ let app: LaunchedApp;
 
 beforeAll(async () => {
   app = await launchApp();
-  // An outside site, served by the test instead of the network.
-  await app.page.context().route(`${OUTSIDE}/**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<html><body>outside</body></html>' }),
-  );
+  // An outside site, served by the test instead of the network. Top-level loads
+  // fall through to the host's guard, which this later route would otherwise pre-empt.
+  await app.page.context().route(`${OUTSIDE}/**`, (route) => {
+    const request = route.request();
+    let topLevel = true; // a pop-up's first load has no frame yet
+    try {
+      topLevel = request.frame().parentFrame() === null;
+    } catch {}
+    if (request.isNavigationRequest() && topLevel) return route.fallback();
+    return route.fulfill({ contentType: 'text/html', body: '<html><body>outside</body></html>' });
+  });
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { BINDING_NAME, EVENT_SINK_NAME } from '../../bridge/channels.js';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS } from '../../bridge/channels.js';
 import { decode, encode, type Reply } from '../../bridge/wire.js';
 import { serveAppFile } from './appFiles.js';
 import { findBrowserExecutable, launchBrowser } from './browser.js';
 import { bridgeScript } from './bridgeScript.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
+import { StreamedFetches, type FetchPolicy } from './streamedFetch.js';
 
 export type InvokeHandler = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -58,6 +59,9 @@ export class Host {
   private eventQueue: [string, unknown[]][] = [];
   private eventTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  // Nothing is reachable until the main process says what is.
+  private fetchPolicy: FetchPolicy = () => false;
+  private readonly fetches = new StreamedFetches(() => this.fetchPolicy);
   readonly openExternal: Opener;
   readonly openPath: Opener;
   private readonly log: (...args: unknown[]) => void;
@@ -133,8 +137,12 @@ export class Host {
       if (typeof payload !== 'string') throw new Error('Malformed channel call');
       const { channel, args } = decode(payload) as { channel: unknown; args: unknown };
       if (typeof channel !== 'string' || !Array.isArray(args)) throw new Error('Malformed channel call');
-      if (!this.invokeHandler) throw new Error(`Channel "${channel}" called before the handlers were registered`);
-      reply = { ok: true, value: await this.invokeHandler(channel, args) };
+      if (channel.startsWith('host:')) {
+        reply = { ok: true, value: await this.hostCall(channel, args) };
+      } else {
+        if (!this.invokeHandler) throw new Error(`Channel "${channel}" called before the handlers were registered`);
+        reply = { ok: true, value: await this.invokeHandler(channel, args) };
+      }
     } catch (err) {
       reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
@@ -143,6 +151,24 @@ export class Host {
     } catch (err) {
       return encode({ ok: false, message: `Result could not be sent: ${(err as Error).message}` });
     }
+  }
+
+  private hostCall(call: string, args: unknown[]): Promise<unknown> | unknown {
+    switch (call) {
+      case HOST_CALLS.fetchStart:
+        return this.fetches.start(args[0] as Parameters<StreamedFetches['start']>[0]);
+      case HOST_CALLS.fetchRead:
+        return this.fetches.read(String(args[0]));
+      case HOST_CALLS.fetchAbort:
+        return this.fetches.abort(String(args[0]));
+      default:
+        throw new Error(`Unknown host call "${call}"`);
+    }
+  }
+
+  /** Which addresses the interface's streamed `fetch` may reach. */
+  setFetchPolicy(policy: FetchPolicy): void {
+    this.fetchPolicy = policy;
   }
 
   private async serve(route: Route): Promise<void> {
@@ -157,20 +183,21 @@ export class Host {
 
   private async guard(route: Route): Promise<void> {
     const request = route.request();
-    let frame;
+    if (!request.isNavigationRequest()) return route.fallback();
+    const url = request.url();
+    let frame: Frame | null;
     try {
       frame = request.frame();
     } catch {
-      return route.fallback(); // service-worker requests have no frame
+      frame = null; // a new window's first load is issued before its frame exists
     }
-    if (!request.isNavigationRequest() || frame.parentFrame() !== null) return route.fallback();
-    const url = request.url();
-    const page = frame.page();
-    if (!this.appPages.has(page)) {
-      // A pop-up's first load: refused; http(s) goes to the system browser.
+    if (frame && frame.parentFrame() !== null) return route.fallback();
+    const page = frame?.page();
+    if (!page || !this.appPages.has(page)) {
+      // A pop-up's load: refused; http(s) goes to the system browser.
       this.handOut(url);
       await route.fulfill({ status: 204, body: '' });
-      void page.close().catch(() => {});
+      if (page) void page.close().catch(() => {});
       return;
     }
     if (this.exemptLoads.delete(url)) return route.fallback();
@@ -285,6 +312,7 @@ export class Host {
     if (this.eventTimer) clearTimeout(this.eventTimer);
     this.eventTimer = null;
     this.closed = true;
+    this.fetches.abortAll();
     const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
     await context?.close().catch(() => {});
   }

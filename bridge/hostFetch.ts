@@ -1,0 +1,108 @@
+import { HOST_CALLS } from './channels.js';
+import type { Invoke } from './api.js';
+
+interface StartReply {
+  id: string;
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  url: string;
+}
+
+interface ReadReply {
+  done: boolean;
+  bytes: Uint8Array;
+}
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+function abortError(): DOMException {
+  return new DOMException('The operation was aborted.', 'AbortError');
+}
+
+async function bodyBytes(body: BodyInit | null | undefined): Promise<string | Uint8Array | undefined> {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  return new Uint8Array(await new Response(body).arrayBuffer());
+}
+
+/**
+ * A `fetch` whose requests the main process makes, so the page needs no
+ * network access of its own; the body streams back piece by piece.
+ */
+export function makeHostFetch(invoke: Invoke): typeof fetch {
+  return async function hostFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+    const request = input instanceof Request ? input : null;
+    const url = request ? request.url : String(input);
+    const method = (init.method ?? request?.method ?? 'GET').toUpperCase();
+    const headers = new Headers(init.headers ?? request?.headers);
+    const signal = init.signal ?? request?.signal ?? null;
+    if (signal?.aborted) throw abortError();
+    const body = await bodyBytes(init.body ?? (request && method !== 'GET' ? await request.arrayBuffer() : undefined));
+
+    let start: StartReply;
+    try {
+      start = (await invoke(HOST_CALLS.fetchStart, [{ url, method, headers: [...headers], body }])) as StartReply;
+    } catch (err) {
+      throw new TypeError((err as Error).message);
+    }
+    const id = start.id;
+    let finished = false;
+    const abort = () => {
+      if (!finished) void invoke(HOST_CALLS.fetchAbort, [id]).catch(() => {});
+      finished = true;
+    };
+    if (signal?.aborted) {
+      abort();
+      throw abortError();
+    }
+
+    let controllerRef: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const onAbort = () => {
+      abort();
+      controllerRef?.error(abortError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controllerRef = controller;
+      },
+      async pull(controller) {
+        if (finished) return;
+        let reply: ReadReply;
+        try {
+          reply = (await invoke(HOST_CALLS.fetchRead, [id])) as ReadReply;
+        } catch (err) {
+          finished = true;
+          signal?.removeEventListener('abort', onAbort);
+          if (!signal?.aborted) controller.error(new TypeError((err as Error).message));
+          return;
+        }
+        if (signal?.aborted) return;
+        if (reply.bytes.length > 0) controller.enqueue(reply.bytes);
+        if (reply.done) {
+          finished = true;
+          signal?.removeEventListener('abort', onAbort);
+          controller.close();
+        }
+      },
+      cancel() {
+        signal?.removeEventListener('abort', onAbort);
+        abort();
+      },
+    });
+
+    const nullBody = NULL_BODY_STATUS.has(start.status) || method === 'HEAD';
+    if (nullBody) abort();
+    const response = new Response(nullBody ? null : stream, {
+      status: start.status,
+      statusText: start.statusText,
+      headers: start.headers,
+    });
+    Object.defineProperty(response, 'url', { value: start.url });
+    return response;
+  };
+}

@@ -1,0 +1,36 @@
+import { DEFAULT_GATEWAY_BASE_URL } from '../bridge/shared/gateway.js';
+import { peekDB } from './dbHandle.js';
+import type { FetchPolicy } from './host/streamedFetch.js';
+import { getSetting } from './workspace/settings.js';
+
+/** True when `url` lies under the base address: same origin, inside its path. */
+export function isUnderBase(url: URL, base: string): boolean {
+  let b: URL;
+  try {
+    b = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.origin !== b.origin) return false;
+  const prefix = b.pathname.replace(/\/+$/, '');
+  return prefix === '' || url.pathname === prefix || url.pathname.startsWith(prefix + '/');
+}
+
+/**
+ * The interface may reach only the configured gateway (the maker's when
+ * "velto.baseURL" is unset), so any configured gateway works and nothing else does.
+ */
+export function interfaceFetchPolicy(): FetchPolicy {
+  return async (url) => {
+    const db = peekDB();
+    let base: string | null = null;
+    if (db) {
+      try {
+        base = await getSetting(db, 'velto.baseURL');
+      } catch {
+        base = null;
+      }
+    }
+    return isUnderBase(url, base || DEFAULT_GATEWAY_BASE_URL);
+  };
+}
