@@ -1,4 +1,8 @@
+import { initSessionStore, loadSession } from './auth/session.js';
 import { closeDB, createDB } from './db/createDB.js';
+import { openOsSecretStorage } from './host/secretStorage.js';
+import { initSecrets } from './secrets/index.js';
+import { seedVeltoWorkspace } from './seed/index.js';
 import { log } from './log.js';
 import type { QuitServices, StartupServices } from './startup.js';
 
@@ -23,11 +27,14 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     // The browser's app window handles its own shortcuts (reload, developer tools).
     watchWindowShortcuts: () => {},
     installWebContentsRules: hooks.installWebContentsRules,
-    loadSession: notBuilt('loadSession'),
+    loadSession: (userDataDir) => {
+      initSessionStore(userDataDir);
+      loadSession();
+    },
     initAuditSpool: notBuilt('initAuditSpool'),
-    initSecrets: notBuilt('initSecrets'),
+    initSecrets: async (userDataDir) => initSecrets(userDataDir, await openOsSecretStorage()),
     createDB: (dataDir, migrationsFolder) => createDB(dataDir, { migrationsFolder }),
-    seedVeltoWorkspace: async () => notBuilt('seedVeltoWorkspace')(),
+    seedVeltoWorkspace,
     bindPolicyDB: notBuilt('bindPolicyDB'),
     bindAuditDB: notBuilt('bindAuditDB'),
     ensureDefaultPolicy: notBuilt('ensureDefaultPolicy'),

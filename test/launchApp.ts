@@ -1,4 +1,6 @@
 import { startApp, type AppOptions, type RunningApp } from '../main/app.js';
+import { unavailableSecretStorage } from '../main/host/secretStorage.js';
+import { initSecrets } from '../main/secrets/index.js';
 import { addLogSink, formatLogLine } from '../main/log.js';
 import { tempDir } from './tempDir.js';
 
@@ -28,6 +30,8 @@ export async function launchApp(options: AppOptions = {}): Promise<LaunchedApp> 
       },
       openPath: async () => undefined,
       ...options,
+      // Tests never write into the desktop's real keyring: secrets use the key file.
+      services: { initSecrets: (dir) => initSecrets(dir, unavailableSecretStorage()), ...options.services },
       userDataDir: options.userDataDir ?? temp!.dir,
     });
   } catch (err) {

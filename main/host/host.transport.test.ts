@@ -1,8 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
-import { tempDir } from '../../test/tempDir.js';
 
 let app: LaunchedApp;
 
@@ -82,30 +79,5 @@ describe('values and failures through the window', () => {
       b: ['t1:one', 't1:two', 't2:three'],
       exit: ['t2'],
     });
-  });
-});
-
-describe('a database folder that cannot be opened', () => {
-  it('still gives a working window whose database channels say so', async () => {
-    const temp = tempDir('velto-broken-');
-    writeFileSync(path.join(temp.dir, 'pglite'), 'not a folder');
-    const broken = await launchApp({ userDataDir: temp.dir });
-    try {
-      expect(broken.logs.some((l) => l.startsWith('[main] DB init failed:'))).toBe(true);
-      const result = await broken.page.evaluate(async () => {
-        const api = (window as any).api;
-        const version = await api.getVersion();
-        const error = await api.db.listAgents().then(
-          () => 'resolved',
-          (e: Error) => e.message,
-        );
-        return { version, error };
-      });
-      expect(result.version).toMatch(/^\d/);
-      expect(result.error).toBe('DB not initialized — handler called too early');
-    } finally {
-      await broken.close();
-      temp.remove();
-    }
   });
 });

@@ -64,7 +64,7 @@ export class StreamedFetches {
       response = await this.fetchImpl(url, {
         method: req.method,
         headers,
-        body: req.body === undefined ? undefined : req.body,
+        body: req.body === undefined ? undefined : (req.body as BodyInit),
         signal: controller.signal,
         redirect: 'manual', // a redirect elsewhere must not escape the policy
       });

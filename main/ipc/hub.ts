@@ -1,9 +1,11 @@
 import { CHANNELS } from '../../bridge/channels.js';
 import { appHandlers } from './app.js';
+import { dbHandlers } from './db.js';
+import { settingsHandlers } from './settings.js';
 import type { Handler, HandlerMap } from './types.js';
 
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
-export const HANDLER_MODULES: HandlerMap[] = [appHandlers];
+export const HANDLER_MODULES: HandlerMap[] = [appHandlers, dbHandlers, settingsHandlers];
 
 export class ChannelHub {
   private readonly handlers = new Map<string, Handler>();

@@ -1,0 +1,68 @@
+// The maker's gateway, as both processes see it. No Node APIs here: the chat
+// engine in the interface imports this module as well as the main process.
+
+/** The maker's OpenAI-compatible gateway, used wherever "velto.baseURL" is unset. */
+export const DEFAULT_GATEWAY_BASE_URL = 'https://gateway.velto.ai/v1';
+
+/**
+ * The root of the gateway's customer service: the base address (the maker's
+ * when empty) without its trailing "/" and one final "/v1", then "/api/customer".
+ */
+export function customerApiRoot(baseURL?: string | null): string {
+  let base = baseURL ? baseURL : DEFAULT_GATEWAY_BASE_URL;
+  base = base.replace(/\/+$/, '');
+  if (base.endsWith('/v1')) base = base.slice(0, -'/v1'.length);
+  return `${base}/api/customer`;
+}
+
+/** A gateway call's outcome, handed to the interface unchanged; never raised. */
+export type GatewayResult<T = unknown> =
+  | { ok: true; data?: T }
+  | { ok: false; error: string; status?: number };
+
+/** Reply of "/register" and "/google-auth". */
+export interface GatewayRegistration {
+  customer: { tenantId: string; companyName?: string | null };
+  ownerApiKey: string;
+  /** Sent by "/google-auth" only. */
+  isNewCustomer?: boolean;
+}
+
+/** Body of "/keys/create" as the handlers build it. */
+export interface GatewayKeyRequest {
+  name: string;
+  metadata: {
+    employeeId: string;
+    email: string | null;
+    position: string | null;
+    role: string;
+    /** Set on rotation only. */
+    rotated?: true;
+  };
+}
+
+/** Reply of "/keys/create". */
+export interface GatewayKeyCreated {
+  id: string;
+  plainKey: string;
+}
+
+export type UsageGroupBy = 'department' | 'apiKey' | 'model';
+
+export interface UsageRow {
+  /** The department, API key or model, by grouping. */
+  label: string;
+  requests: number;
+  tokensIn: number;
+  tokensOut: number;
+  costNTD: number;
+}
+
+/** Reply of "/usage". */
+export interface UsageReport {
+  start: string;
+  end: string;
+  totalCostNTD: number;
+  totalRequests: number;
+  rows: UsageRow[];
+}

@@ -1,0 +1,101 @@
+import { PGlite, types, type QueryOptions } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite-pgvector';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WorkerData, WorkerError, WorkerReply, WorkerRequest, WorkerStartup } from './workerProtocol.js';
+
+// The engine runs here, off the main thread: a long scan or index build blocks only this thread.
+
+const keepText = (value: string) => value;
+// Dates and times stay text: the query builder parses them itself, and a day must not shift by zone.
+const parsers: NonNullable<QueryOptions['parsers']> = {
+  [types.TIMESTAMP]: keepText,
+  [types.TIMESTAMPTZ]: keepText,
+  [types.INTERVAL]: keepText,
+  [types.DATE]: keepText,
+  1231: keepText, // numeric[]
+  1115: keepText, // timestamp[]
+  1185: keepText, // timestamptz[]
+  1187: keepText, // interval[]
+  1182: keepText, // date[]
+};
+
+function toWorkerError(err: unknown): WorkerError {
+  if (!(err instanceof Error)) {
+    // the engine's file-system layer throws plain objects such as { name: 'ErrnoError', errno: 54 }
+    const o = err as { name?: unknown; errno?: unknown; message?: unknown } | null;
+    if (o && typeof o === 'object') {
+      const name = typeof o.name === 'string' ? o.name : 'Error';
+      if (typeof o.message === 'string' && o.message) return { message: `${name}: ${o.message}` };
+      if (o.errno !== undefined) return { message: `${name}: file system error (errno ${String(o.errno)})` };
+      try {
+        return { message: JSON.stringify(o) };
+      } catch {
+        // fall through
+      }
+    }
+    return { message: String(err) };
+  }
+  const e = err as Error & Partial<Record<'code' | 'detail' | 'constraint' | 'table' | 'column', unknown>>;
+  const out: WorkerError = { message: e.message };
+  for (const key of ['code', 'detail', 'constraint', 'table', 'column'] as const) {
+    const value = e[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+async function handle(pg: PGlite, req: WorkerRequest): Promise<unknown[]> {
+  switch (req.kind) {
+    case 'query': {
+      const result = await pg.query(req.sql, req.params, { rowMode: req.rowMode, parsers });
+      return result.rows;
+    }
+    case 'exec': {
+      const results = await pg.exec(req.sql, { parsers });
+      return results.at(-1)?.rows ?? [];
+    }
+    case 'batch': {
+      if (req.statements.length === 0) return [];
+      await pg.transaction(async (tx) => {
+        for (const statement of req.statements) await tx.exec(statement);
+      });
+      return [];
+    }
+    case 'close': {
+      await pg.close();
+      return [];
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) throw new Error('dbWorker must run as a worker thread');
+  const { dataDir } = workerData as WorkerData;
+
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create(dataDir, { extensions: { vector } });
+  } catch (err) {
+    port.postMessage({ kind: 'failed', error: toWorkerError(err) } satisfies WorkerStartup);
+    return;
+  }
+  port.postMessage({ kind: 'ready' } satisfies WorkerStartup);
+
+  // One connection: statements run one at a time, in arrival order.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (req: WorkerRequest) => {
+    queue = queue.then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id: req.id, ok: true, rows: await handle(pg, req) };
+      } catch (err) {
+        reply = { id: req.id, ok: false, error: toWorkerError(err) };
+      }
+      port.postMessage(reply);
+      if (req.kind === 'close') port.close();
+    });
+  });
+}
+
+void main();

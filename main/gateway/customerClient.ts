@@ -1,0 +1,250 @@
+// The main process's client for the gateway's customer service. Every call
+// answers a GatewayResult; nothing here raises, and nothing is logged, so keys
+// and passwords never reach a log.
+import { setTimeout as delay } from 'node:timers/promises';
+import {
+  customerApiRoot,
+  type GatewayKeyCreated,
+  type GatewayKeyRequest,
+  type GatewayRegistration,
+  type GatewayResult,
+  type UsageGroupBy,
+  type UsageReport,
+} from '../../bridge/shared/gateway.js';
+
+export type {
+  GatewayKeyCreated,
+  GatewayKeyRequest,
+  GatewayRegistration,
+  GatewayResult,
+  UsageGroupBy,
+  UsageReport,
+  UsageRow,
+} from '../../bridge/shared/gateway.js';
+
+export const REQUEST_TIMEOUT_MS = 8000;
+export const MAX_ATTEMPTS = 3;
+export const BACKOFF_BASE_MS = 250;
+export const BACKOFF_MAX_MS = 1000;
+
+export type GatewayMethod = 'GET' | 'POST' | 'DELETE';
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface GatewayRequestOptions {
+  method: GatewayMethod;
+  /** Below the customer root, beginning with "/". */
+  path: string;
+  /** The setting "velto.baseURL"; empty or absent means the maker's gateway. */
+  baseURL?: string | null;
+  apiKey?: string | null;
+  /** Any JSON value; sent as JSON text. */
+  body?: unknown;
+  query?: Record<string, QueryValue>;
+}
+
+/** Per-call timing; the defaults are the production ones, tests shorten them. */
+export interface RequestTiming {
+  /** Time-out of one attempt, connecting to the last byte of the reply. */
+  timeoutMs?: number;
+  /** How the wait between attempts is spent. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export type AttemptResult =
+  | { ok: true; data?: unknown }
+  | { ok: false; error: string; status?: number; retryable: boolean };
+
+export interface RegisterPayload {
+  email: string;
+  password: string;
+  companyName: string;
+  contactName: string;
+  phone: string;
+}
+
+export interface UsageOptions {
+  start?: string;
+  end?: string;
+  groupBy?: UsageGroupBy | string;
+}
+
+const ERROR_BODY_CHARS = 300;
+
+export function customerBase(baseURL?: string | null): string {
+  return customerApiRoot(baseURL);
+}
+
+export function buildUrl(options: Pick<GatewayRequestOptions, 'baseURL' | 'path' | 'query'>): string {
+  const url = customerBase(options.baseURL) + options.path;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(options.query ?? {})) {
+    if (value === undefined || value === null || value === '') continue;
+    params.append(name, String(value));
+  }
+  const qs = params.toString();
+  return qs ? `${url}?${qs}` : url;
+}
+
+/** The wait after failed attempt `attempt` (from 0): 250 ms, 500 ms, … at most 1000 ms. */
+export function backoffMs(attempt: number): number {
+  return Math.min(BACKOFF_BASE_MS * 2 ** attempt, BACKOFF_MAX_MS);
+}
+
+function isRetryableStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export async function attempt(options: GatewayRequestOptions, timing: RequestTiming = {}): Promise<AttemptResult> {
+  const timeoutMs = timing.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
+    const hasBody = options.body !== undefined;
+    if (hasBody) headers['Content-Type'] = 'application/json';
+
+    const res = await fetch(buildUrl(options), {
+      method: options.method,
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: controller.signal,
+    });
+
+    if (res.status < 200 || res.status > 299) {
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        text = '';
+      }
+      const error = text ? `HTTP ${res.status}: ${text.slice(0, ERROR_BODY_CHARS)}` : `HTTP ${res.status}`;
+      return { ok: false, error, status: res.status, retryable: isRetryableStatus(res.status) };
+    }
+
+    const text = await res.text();
+    if (!text) return { ok: true };
+    try {
+      return { ok: true, data: JSON.parse(text) };
+    } catch (err) {
+      return { ok: false, error: `parse error: ${messageOf(err)}`, retryable: false };
+    }
+  } catch (err) {
+    const error = timedOut ? `timeout after ${timeoutMs}ms` : messageOf(err);
+    return { ok: false, error, retryable: true };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function request<T = unknown>(
+  options: GatewayRequestOptions,
+  timing: RequestTiming = {},
+): Promise<GatewayResult<T>> {
+  const sleep = timing.sleep ?? ((ms: number) => delay(ms));
+  let last: { error: string; status?: number } = { error: 'no attempt made' };
+  for (let i = 0; i < MAX_ATTEMPTS; i++) {
+    const result = await attempt(options, timing);
+    if (result.ok) {
+      return result.data === undefined ? { ok: true } : { ok: true, data: result.data as T };
+    }
+    last = result.status === undefined ? { error: result.error } : { error: result.error, status: result.status };
+    if (!result.retryable) break;
+    if (i < MAX_ATTEMPTS - 1) await sleep(backoffMs(i));
+  }
+  return { ok: false, ...last };
+}
+
+export function gatewayRegister(
+  baseURL: string | null | undefined,
+  payload: RegisterPayload,
+  timing?: RequestTiming,
+): Promise<GatewayResult<GatewayRegistration>> {
+  const { email, password, companyName, contactName, phone } = payload ?? ({} as Partial<RegisterPayload>);
+  return request(
+    { method: 'POST', path: '/register', baseURL, body: { email, password, companyName, contactName, phone } },
+    timing,
+  );
+}
+
+export function gatewayGoogleAuth(
+  baseURL: string | null | undefined,
+  idToken: string,
+  timing?: RequestTiming,
+): Promise<GatewayResult<GatewayRegistration>> {
+  return request({ method: 'POST', path: '/google-auth', baseURL, body: { idToken } }, timing);
+}
+
+export function gatewayListKeys(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  timing?: RequestTiming,
+): Promise<GatewayResult> {
+  return request({ method: 'GET', path: '/keys/list', baseURL, apiKey: masterKey }, timing);
+}
+
+export function gatewayCreateKey(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  payload: GatewayKeyRequest,
+  timing?: RequestTiming,
+): Promise<GatewayResult<GatewayKeyCreated>> {
+  return request({ method: 'POST', path: '/keys/create', baseURL, apiKey: masterKey, body: payload }, timing);
+}
+
+export function gatewayRevokeKey(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  keyId: string,
+  timing?: RequestTiming,
+): Promise<GatewayResult> {
+  // One path component, whatever the id holds ("/", blanks).
+  const path = `/keys/${encodeURIComponent(keyId)}`;
+  return request({ method: 'DELETE', path, baseURL, apiKey: masterKey }, timing);
+}
+
+export function gatewayUsage(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  options: UsageOptions = {},
+  timing?: RequestTiming,
+): Promise<GatewayResult<UsageReport>> {
+  const { start, end, groupBy } = options ?? {};
+  const query = { start, end, groupBy };
+  return request({ method: 'GET', path: '/usage', baseURL, apiKey: masterKey, query }, timing);
+}
+
+export function gatewayDepartments(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  timing?: RequestTiming,
+): Promise<GatewayResult> {
+  return request({ method: 'GET', path: '/departments', baseURL, apiKey: masterKey }, timing);
+}
+
+export function gatewayCreateDepartment(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  payload: unknown,
+  timing?: RequestTiming,
+): Promise<GatewayResult> {
+  return request({ method: 'POST', path: '/departments', baseURL, apiKey: masterKey, body: payload }, timing);
+}
+
+export function gatewayTenant(
+  baseURL: string | null | undefined,
+  masterKey: string,
+  timing?: RequestTiming,
+): Promise<GatewayResult> {
+  return request({ method: 'GET', path: '/tenant', baseURL, apiKey: masterKey }, timing);
+}
