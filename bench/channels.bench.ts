@@ -25,7 +25,7 @@ if (app.db) {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const t0 = performance.now();
-  await app.db.execute(sql`select count(*) from generate_series(1, 40000000)`);
+  await app.db.execute(sql`select count(*) from generate_series(1, 15000000)`);
   const took = performance.now() - t0;
   h.disable();
   console.log(

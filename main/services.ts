@@ -42,7 +42,7 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     connectMcpServers: async () => notBuilt('connectMcpServers')(),
     scanSkills: async () => {
       notBuilt('scanSkills')();
-      return 0;
+      return null;
     },
     startDreamsScheduler: notBuilt('startDreamsScheduler'),
     startWikiScheduler: notBuilt('startWikiScheduler'),

@@ -21,7 +21,8 @@ export interface StartupServices {
   ensureDefaultPolicy(db: VeltoDB): void | Promise<void>;
   setMcpRegistryDB(db: VeltoDB): void;
   connectMcpServers(db: VeltoDB): Promise<void>;
-  scanSkills(): Promise<number>;
+  /** The number of skills found; null while this version has no skill registry. */
+  scanSkills(): Promise<number | null>;
   startDreamsScheduler(): void | Promise<void>;
   startWikiScheduler(): void | Promise<void>;
 }
@@ -86,7 +87,7 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
   }
   try {
     const count = await s.scanSkills();
-    log.info('[skill] scanned', count, 'skills');
+    if (count !== null) log.info('[skill] scanned', count, 'skills');
   } catch (err) {
     log.error('[main] Skill registry scan failed:', err);
   }

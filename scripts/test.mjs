@@ -15,6 +15,11 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1);
 }
 
+// Type errors count as a failure, but the tests still run so both are reported.
+const typecheck = run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
+const typeFailure = typecheck.status === 0 ? 0 : 1;
+if (typeFailure) console.log('typecheck failed');
+
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'velto-test-'));
 const report = path.join(tmp, 'report.json');
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
@@ -40,5 +45,6 @@ try {
 }
 rmSync(tmp, { recursive: true, force: true });
 if (res.status !== 0 && failed === 0) failed = 1;
+failed += typeFailure;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(res.status === 0 && failed === 0 ? 0 : 1);
+process.exit(failed === 0 && res.status === 0 ? 0 : 1);
