@@ -1,11 +1,23 @@
 import { CHANNELS } from '../../bridge/channels.js';
 import { appHandlers } from './app.js';
+import { authHandlers } from './auth.js';
+import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
+import { profileHandlers } from './profile.js';
+import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
 import type { Handler, HandlerMap } from './types.js';
 
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
-export const HANDLER_MODULES: HandlerMap[] = [appHandlers, dbHandlers, settingsHandlers];
+export const HANDLER_MODULES: HandlerMap[] = [
+  appHandlers,
+  dbHandlers,
+  settingsHandlers,
+  authHandlers,
+  customerHandlers,
+  usersHandlers,
+  profileHandlers,
+];
 
 export class ChannelHub {
   private readonly handlers = new Map<string, Handler>();

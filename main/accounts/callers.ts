@@ -1,0 +1,33 @@
+import { getCurrentSession, type AuthSession } from '../auth/session.js';
+import type { VeltoDB } from '../db/createDB.js';
+import type { UserAccount } from './records.js';
+import { getUserById } from './users.js';
+
+export const NOT_LOGGED_IN = 'Not logged in';
+export const NO_ACTIVE_CUSTOMER = 'No active customer';
+
+/** The signed-in session; rejects "Not logged in" without one. */
+export function requireSession(): AuthSession {
+  const session = getCurrentSession();
+  if (!session) throw new Error(NOT_LOGGED_IN);
+  return session;
+}
+
+/** The signed-in session of a user with a company; rejects "No active customer" otherwise. */
+export function requireActiveCustomer(): AuthSession {
+  const session = getCurrentSession();
+  if (!session || !session.customerId) throw new Error(NO_ACTIVE_CUSTOMER);
+  return session;
+}
+
+/** The caller's own row, read afresh, when its role passes `allowed`; else rejects with `refusal`. */
+export async function requireCaller(
+  db: VeltoDB,
+  session: AuthSession,
+  allowed: (role: string) => boolean,
+  refusal: string,
+): Promise<UserAccount> {
+  const caller = await getUserById(db, session.userId);
+  if (!caller || !allowed(caller.role)) throw new Error(refusal);
+  return caller;
+}

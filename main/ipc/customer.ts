@@ -1,0 +1,22 @@
+import { requireActiveCustomer, requireCaller } from '../accounts/callers.js';
+import { getCustomer, updateCustomer } from '../accounts/customers.js';
+import type { CustomerProfilePatch } from '../accounts/records.js';
+import { canEditCustomer } from '../accounts/roles.js';
+import { getCurrentSession } from '../auth/session.js';
+import { requireDB } from '../dbHandle.js';
+import type { HandlerMap } from './types.js';
+
+export const customerHandlers: HandlerMap = {
+  'customer:get': () => {
+    const session = getCurrentSession();
+    if (!session || !session.customerId) return null;
+    return getCustomer(requireDB(), session.customerId);
+  },
+  'customer:update': async (patch: CustomerProfilePatch) => {
+    const session = requireActiveCustomer();
+    const db = requireDB();
+    await requireCaller(db, session, canEditCustomer, 'Only owner / admin can edit customer');
+    // The ten profile fields only; gateway columns change through registration and re-sync.
+    return updateCustomer(db, session.customerId, patch ?? {});
+  },
+};
