@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeGateway, type FakeGateway } from './fakeGateway.js';
+import { chatStream, DEFAULT_CHAT_REPLY, startFakeGateway, textReply, type FakeGateway } from './fakeGateway.js';
 
 let gw: FakeGateway | undefined;
 afterEach(async () => {
@@ -53,5 +53,33 @@ describe('fake gateway', () => {
     await gw.stop();
     gw = undefined;
     expect(await pending).toBe('failed');
+  });
+
+  it('streams chat completions: the default reply for a bearer key, 401 without one, scripted streams in order', async () => {
+    gw = await startFakeGateway();
+    const url = `${gw.baseURL}/chat/completions`;
+    const ask = (auth?: string) =>
+      fetch(url, { method: 'POST', headers: auth ? { Authorization: auth } : {}, body: '{"model":"m"}' });
+
+    const res = await ask('Bearer k');
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const text = await res.text();
+    const pieces = [...text.matchAll(/"content":"([^"]*)"/g)].map((m) => m[1]).join('');
+    expect(pieces).toBe(DEFAULT_CHAT_REPLY);
+    expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    expect((await ask()).status).toBe(401);
+
+    gw.script('POST /v1/chat/completions', [chatStream([{ comment: 'ping' }, ...textReply('x', 1)]), { status: 500, text: 'down' }]);
+    expect(await (await ask('Bearer k')).text()).toMatch(/^: ping\n\ndata: /);
+    expect((await ask('Bearer k')).status).toBe(500);
+    expect(gw.requests('POST /v1/chat/completions').map((r) => r.body)).toEqual([{ model: 'm' }, { model: 'm' }, { model: 'm' }, { model: 'm' }]);
+  });
+
+  it('a cut stream fails the reader after the events that were written', async () => {
+    gw = await startFakeGateway();
+    gw.script('POST /v1/chat/completions', [chatStream({ events: [{ text: 'half' }], cut: true })]);
+    const res = await fetch(`${gw.baseURL}/chat/completions`, { method: 'POST', headers: { Authorization: 'Bearer k' } });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
   });
 });

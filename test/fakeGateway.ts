@@ -2,7 +2,10 @@
 // port, started and stopped by the tests. One route table ("METHOD /path",
 // ":name" for a path parameter) holds the default answers; a test scripts
 // answers per route, consumed in order before the default applies, and reads
-// every request back from the log.
+// every request back from the log. Besides the customer service it streams
+// chat completions ("POST /v1/chat/completions"): `chatStream` replays a
+// scripted event stream (text, tool-call pieces, usage, keep-alive comments,
+// "[DONE]", a cut connection, a delay between events).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +24,7 @@ export interface FakeRequest {
 
 /** An answer: a status with JSON or text, a request left unanswered, or a dropped connection. */
 export type FakeReply =
-  | { status?: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | { status?: number; statusText?: string; json?: unknown; text?: string; headers?: Record<string, string> }
   | { hang: true }
   | { drop: true };
 
@@ -315,14 +318,11 @@ export function chatStream(script: StreamScript | StreamEvent[]): FakeHandler {
     });
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
-    if (delayMs > 0) {
-      for (const event of events) {
-        await new Promise((r) => setTimeout(r, delayMs));
-        if (closed) return;
-        res.write(eventText(event, separator));
-      }
-    } else {
-      res.write(events.map((e) => eventText(e, separator)).join(''));
+    // one write per event, as a model's stream arrives
+    for (const event of events) {
+      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+      if (closed) return;
+      res.write(eventText(event, separator));
     }
     if (cut) {
       // let the written events leave before the connection goes
@@ -380,7 +380,8 @@ function send(res: ServerResponse, reply: FakeReply): void {
     body = reply.text;
     headers['Content-Type'] ??= 'text/plain; charset=utf-8';
   }
-  res.writeHead(status, headers);
+  if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
+  else res.writeHead(status, headers);
   res.end(body);
 }
 

@@ -1,6 +1,6 @@
 import { getCurrentSession, type AuthSession } from '../auth/session.js';
 import type { VeltoDB } from '../db/createDB.js';
-import type { UserAccount } from './records.js';
+import type { UserAccount } from '../../bridge/shared/accountRecords.js';
 import { getUserById } from './users.js';
 
 export const NOT_LOGGED_IN = 'Not logged in';

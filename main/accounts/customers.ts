@@ -4,7 +4,7 @@ import { customers } from '../db/schema/index.js';
 import { newId } from '../ids.js';
 import { decryptGatewayKey, encryptGatewayKey } from '../secrets/index.js';
 import { reencryptLegacyGatewayKey } from './legacyKeys.js';
-import { CUSTOMER_PROFILE_FIELDS, type CustomerProfile, type CustomerProfilePatch } from './records.js';
+import { CUSTOMER_PROFILE_FIELDS, type CustomerProfile, type CustomerProfilePatch } from '../../bridge/shared/accountRecords.js';
 
 export type CustomerRow = typeof customers.$inferSelect;
 

@@ -7,8 +7,8 @@ export { gatewayBaseURL } from './gatewayBase.js';
 export { reencryptLegacyGatewayKey } from './legacyKeys.js';
 export { COST_FACTOR, MIN_PASSWORD_LENGTH, hashPassword, isLongEnough, verifyPassword } from './passwords.js';
 export * from './roles.js';
-export type * from './records.js';
-export { CUSTOMER_PROFILE_FIELDS, PROFILE_FIELDS } from './records.js';
+export type * from '../../bridge/shared/accountRecords.js';
+export { CUSTOMER_PROFILE_FIELDS, PROFILE_FIELDS } from '../../bridge/shared/accountRecords.js';
 export { createCustomer, getCustomer, rowToCustomer, updateCustomer, updateCustomerGateway } from './customers.js';
 export {
   changePassword,

@@ -3,7 +3,7 @@ import { gatewayCreateKey, type GatewayKeyCreated, type RequestTiming } from '..
 import { log } from '../log.js';
 import { getCustomer } from './customers.js';
 import { gatewayBaseURL } from './gatewayBase.js';
-import type { InviteParams, InviteResult, UserAccount } from './records.js';
+import type { InviteParams, InviteResult, UserAccount } from '../../bridge/shared/accountRecords.js';
 import { inviteEmployee, updateUserGateway } from './users.js';
 
 export const COMPANY_NOT_SYNCED = '客戶尚未完成雲端同步，無法為員工建立 key';

@@ -5,7 +5,7 @@ import { log } from '../log.js';
 import { setSetting } from '../workspace/settings.js';
 import { updateCustomerGateway } from './customers.js';
 import { gatewayBaseURL } from './gatewayBase.js';
-import type { RegisterParams, RegisterResult } from './records.js';
+import type { RegisterParams, RegisterResult } from '../../bridge/shared/accountRecords.js';
 import { registerUser } from './users.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

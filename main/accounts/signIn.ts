@@ -1,7 +1,7 @@
 import { clearSession, newSession, saveSession } from '../auth/session.js';
 import type { VeltoDB } from '../db/createDB.js';
 import { getCustomer } from './customers.js';
-import type { AuthResult } from './records.js';
+import type { AuthResult } from '../../bridge/shared/accountRecords.js';
 import { getUserById, login } from './users.js';
 
 export const WRONG_CREDENTIALS = '帳號或密碼錯誤';

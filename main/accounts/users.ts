@@ -14,7 +14,7 @@ import {
   type ProfilePatch,
   type RegisterParams,
   type UserAccount,
-} from './records.js';
+} from '../../bridge/shared/accountRecords.js';
 
 export type UserRow = typeof users.$inferSelect;
 

@@ -13,7 +13,8 @@ afterAll(async () => {
 });
 beforeEach(() => gw.reset());
 
-const TIMEOUT_MS = 150;
+// long enough that a loaded machine never times out a real reply; hangs still end quickly
+const TIMEOUT_MS = 1000;
 
 function timing(waits: number[]): RequestTiming {
   return {

@@ -1,6 +1,6 @@
 import { accountOf, signIn, signOut } from '../accounts/signIn.js';
 import { registerCompany } from '../accounts/registration.js';
-import type { RegisterParams } from '../accounts/records.js';
+import type { RegisterParams } from '../../bridge/shared/accountRecords.js';
 import { getCurrentSession } from '../auth/session.js';
 import { requireDB } from '../dbHandle.js';
 import type { HandlerMap } from './types.js';

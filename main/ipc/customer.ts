@@ -1,6 +1,6 @@
 import { requireActiveCustomer, requireCaller } from '../accounts/callers.js';
 import { getCustomer, updateCustomer } from '../accounts/customers.js';
-import type { CustomerProfilePatch } from '../accounts/records.js';
+import type { CustomerProfilePatch } from '../../bridge/shared/accountRecords.js';
 import { canEditCustomer } from '../accounts/roles.js';
 import { getCurrentSession } from '../auth/session.js';
 import { requireDB } from '../dbHandle.js';

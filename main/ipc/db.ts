@@ -10,7 +10,7 @@ import type {
   CreateSessionParams,
   ListSessionsOptions,
   MessageRecord,
-} from '../workspace/records.js';
+} from '../../bridge/shared/workspaceRecords.js';
 import {
   archiveSession,
   createSession,

@@ -1,5 +1,5 @@
 import { requireSession } from '../accounts/callers.js';
-import type { ProfilePatch } from '../accounts/records.js';
+import type { ProfilePatch } from '../../bridge/shared/accountRecords.js';
 import { changePassword, updateProfile } from '../accounts/users.js';
 import { requireDB } from '../dbHandle.js';
 import type { HandlerMap } from './types.js';

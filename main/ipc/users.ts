@@ -1,7 +1,7 @@
 import { requireActiveCustomer, requireCaller } from '../accounts/callers.js';
 import { inviteWithGatewayKey } from '../accounts/invitation.js';
 import { withMaskedKey } from '../accounts/masking.js';
-import type { InviteParams } from '../accounts/records.js';
+import type { InviteParams } from '../../bridge/shared/accountRecords.js';
 import { assignableRolesFor, canInvite, canManageUsers } from '../accounts/roles.js';
 import { deleteEmployee, getUserById, listEmployees, updateEmployee } from '../accounts/users.js';
 import { getCurrentSession } from '../auth/session.js';

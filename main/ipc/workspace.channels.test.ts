@@ -4,7 +4,7 @@ import { settings } from '../db/schema/index.js';
 import { resetDBHandle, setDB } from '../dbHandle.js';
 import { unavailableSecretStorage } from '../host/secretStorage.js';
 import { initSecrets, resetSecrets } from '../secrets/index.js';
-import type { AgentRecord, GroupRecord, MessageRecord, SessionRecord } from '../workspace/records.js';
+import type { AgentRecord, GroupRecord, MessageRecord, SessionRecord } from '../../bridge/shared/workspaceRecords.js';
 import { openTempWorkspace, tick, type TempWorkspace } from '../workspace/testkit.js';
 import { dbHandlers } from './db.js';
 import { settingsHandlers } from './settings.js';

@@ -2,7 +2,7 @@ import { and, eq } from 'drizzle-orm';
 import type { VeltoDB } from '../db/createDB.js';
 import { agents } from '../db/schema/index.js';
 import { DEFAULT_USER } from './owner.js';
-import type { AgentRecord } from './records.js';
+import type { AgentRecord } from '../../bridge/shared/workspaceRecords.js';
 
 export type AgentRow = typeof agents.$inferSelect;
 

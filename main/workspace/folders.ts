@@ -3,7 +3,7 @@ import type { VeltoDB } from '../db/createDB.js';
 import { folders } from '../db/schema/index.js';
 import { newId } from '../ids.js';
 import { DEFAULT_USER } from './owner.js';
-import type { CreateFolderParams, FolderRecord } from './records.js';
+import type { CreateFolderParams, FolderRecord } from '../../bridge/shared/workspaceRecords.js';
 
 export type FolderRow = typeof folders.$inferSelect;
 

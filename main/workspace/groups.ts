@@ -3,7 +3,7 @@ import type { VeltoDB } from '../db/createDB.js';
 import { chatGroupAgents, chatGroups } from '../db/schema/index.js';
 import { getAgent } from './agents.js';
 import { DEFAULT_USER } from './owner.js';
-import type { AgentRecord, GroupMemberRecord, GroupRecord } from './records.js';
+import type { AgentRecord, GroupMemberRecord, GroupRecord } from '../../bridge/shared/workspaceRecords.js';
 
 export type GroupRow = typeof chatGroups.$inferSelect;
 export type GroupLinkRow = typeof chatGroupAgents.$inferSelect;

@@ -3,7 +3,7 @@ export { createFolder, deleteFolder, listFolders, renameFolder, rowToFolder } fr
 export { getGroup, listGroups, rowToGroup, rowToGroupMember } from './groups.js';
 export { appendMessage, listMessages, rowToMessage } from './messages.js';
 export { DEFAULT_USER } from './owner.js';
-export type * from './records.js';
+export type * from '../../bridge/shared/workspaceRecords.js';
 export {
   archiveSession,
   createSession,

@@ -2,7 +2,7 @@ import { asc, eq } from 'drizzle-orm';
 import type { VeltoDB } from '../db/createDB.js';
 import { messages, sessions } from '../db/schema/index.js';
 import { newId } from '../ids.js';
-import type { AppendMessageParams, MessageRecord } from './records.js';
+import type { AppendMessageParams, MessageRecord } from '../../bridge/shared/workspaceRecords.js';
 
 export type MessageRow = typeof messages.$inferSelect;
 

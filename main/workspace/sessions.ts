@@ -3,7 +3,7 @@ import type { VeltoDB } from '../db/createDB.js';
 import { sessions } from '../db/schema/index.js';
 import { newId } from '../ids.js';
 import { DEFAULT_USER } from './owner.js';
-import type { CreateSessionParams, ListSessionsOptions, SessionRecord } from './records.js';
+import type { CreateSessionParams, ListSessionsOptions, SessionRecord } from '../../bridge/shared/workspaceRecords.js';
 
 export type SessionRow = typeof sessions.$inferSelect;
 

@@ -1,5 +1,5 @@
 // The account records as the channels hand them to the interface.
-import type { Role } from '../../bridge/shared/roles.js';
+import type { Role } from './roles.js';
 
 /** The ten fields of a company's profile, in record order. */
 export const CUSTOMER_PROFILE_FIELDS = [

@@ -1,0 +1,117 @@
+// The streaming client's own cost: the fake gateway streams a 2,000-piece reply
+// as fast as it can; the time from request to last piece through `streamChat`
+// is compared with a bare fetch that reads the same stream to its end. The
+// gateway runs in a child process, as a real one runs elsewhere, so its writing
+// does not take turns with the client's reading on one event loop.
+import { fork } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { streamChat } from '../renderer/chat-engine/streamChat.js';
+import type { FetchLike } from '../renderer/chat-engine/types.js';
+import { chatStream, startFakeGateway, textReply } from '../test/fakeGateway.js';
+
+const PIECES = 2000;
+const RUNS = 40;
+const WARM_UP = 5;
+const HEADERS = { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: 'Bearer k' };
+const BODY = JSON.stringify({ model: 'openai/gpt-4o', messages: [{ role: 'user', content: 'go' }], stream: true });
+
+type Leg = (baseURL: string) => Promise<number>;
+
+/** Through the engine's client, to the last text piece. */
+function viaEngine(fetchImpl: FetchLike): Leg {
+  return async (baseURL) => {
+    const t0 = performance.now();
+    let last = t0;
+    let pieces = 0;
+    const request = { model: 'openai/gpt-4o', messages: [{ role: 'user' as const, content: 'go' }], apiKey: 'k', baseURL };
+    for await (const chunk of streamChat(request, { fetch: fetchImpl })) {
+      if ('error' in chunk) throw new Error(chunk.error);
+      if ('delta' in chunk) {
+        pieces += 1;
+        last = performance.now();
+      }
+    }
+    if (pieces !== PIECES) throw new Error(`expected ${PIECES} pieces, got ${pieces}`);
+    return last - t0;
+  };
+}
+
+/** A bare fetch reading the body to its last piece. */
+const viaBareFetch: Leg = async (baseURL) => {
+  const t0 = performance.now();
+  const res = await fetch(`${baseURL}/chat/completions`, { method: 'POST', headers: HEADERS, body: BODY });
+  const reader = res.body!.getReader();
+  let last = t0;
+  while (!(await reader.read()).done) last = performance.now();
+  return last - t0;
+};
+
+/** The least any client must add: decode the text and parse every event's JSON. */
+const viaParseFloor: Leg = async (baseURL) => {
+  const t0 = performance.now();
+  const res = await fetch(`${baseURL}/chat/completions`, { method: 'POST', headers: HEADERS, body: BODY });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let last = t0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    const events = buffer.split('\n\n');
+    buffer = events.pop()!;
+    for (const e of events) if (e.startsWith('data: {')) JSON.parse(e.slice(6));
+    last = performance.now();
+  }
+  return last - t0;
+};
+
+async function serve(): Promise<void> {
+  const reply = Array.from({ length: PIECES }, (_, i) => `片段${i % 10} `).join('');
+  const gw = await startFakeGateway();
+  gw.route('POST /v1/chat/completions', chatStream(textReply(reply, PIECES)));
+  process.send!(gw.baseURL);
+  process.once('message', () => {
+    void gw.stop().then(() => process.exit(0));
+  });
+}
+
+async function measure(): Promise<void> {
+  // the child inherits this process's loader flags, so it runs this TypeScript file too
+  const server = fork(fileURLToPath(import.meta.url), ['--serve']);
+  try {
+    const baseURL = await new Promise<string>((resolve, reject) => {
+      server.once('message', (m) => resolve(String(m)));
+      server.once('error', reject);
+    });
+    const legs: [string, Leg][] = [
+      ['engine client (streamChat)', viaEngine((u, init) => fetch(u, init))],
+      ['bare fetch, same stream', viaBareFetch],
+      ['bare fetch + decode + JSON.parse', viaParseFloor],
+    ];
+    const times = legs.map((): number[] => []);
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      // rotate the order, so the legs see the same machine state
+      for (let j = 0; j < legs.length; j++) {
+        const k = (i + j) % legs.length;
+        const t = await legs[k]![1](baseURL);
+        if (i >= WARM_UP) times[k]!.push(t);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const [engine, bare] = [median(times[0]!), median(times[1]!)];
+    console.log(`stream of ${PIECES} pieces, median of ${RUNS} runs, request to last piece:`);
+    legs.forEach(([name], k) => {
+      const m = median(times[k]!);
+      console.log(`  ${name.padEnd(34)} ${m.toFixed(2).padStart(7)} ms  (${(m / bare).toFixed(2)}x bare)`);
+    });
+    console.log(`ratio engine / bare fetch: ${(engine / bare).toFixed(2)}x (target within 1.2x)`);
+  } finally {
+    server.send('stop');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await measure();
