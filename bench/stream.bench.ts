@@ -67,6 +67,38 @@ const viaParseFloor: Leg = async (baseURL) => {
   return last - t0;
 };
 
+/** The same stream read in the real window through the host's streaming fetch. */
+async function throughTheWindow(baseURL: string): Promise<number> {
+  const { launchApp } = await import('../test/launchApp.js');
+  const { isUnderBase } = await import('../main/interfaceFetchPolicy.js');
+  const app = await launchApp();
+  try {
+    app.host.setFetchPolicy((url) => isUnderBase(url, baseURL));
+    const times = await app.page.evaluate(
+      async ([url, body, runs, warm]) => {
+        const out: number[] = [];
+        for (let i = 0; i < warm + runs; i++) {
+          const t0 = performance.now();
+          const res = await (window as any).veltoFetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: 'Bearer k' },
+            body,
+          });
+          const reader = res.body.getReader();
+          let last = t0;
+          while (!(await reader.read()).done) last = performance.now();
+          if (i >= warm) out.push(last - t0);
+        }
+        return out;
+      },
+      [`${baseURL}/chat/completions`, BODY, RUNS, WARM_UP] as const,
+    );
+    return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  } finally {
+    await app.close();
+  }
+}
+
 async function serve(): Promise<void> {
   const reply = Array.from({ length: PIECES }, (_, i) => `片段${i % 10} `).join('');
   const gw = await startFakeGateway();
@@ -107,6 +139,8 @@ async function measure(): Promise<void> {
       console.log(`  ${name.padEnd(34)} ${m.toFixed(2).padStart(7)} ms  (${(m / bare).toFixed(2)}x bare)`);
     });
     console.log(`ratio engine / bare fetch: ${(engine / bare).toFixed(2)}x (target within 1.2x)`);
+    const windowed = await throughTheWindow(baseURL);
+    console.log(`  ${'host streaming fetch, real window'.padEnd(34)} ${windowed.toFixed(2).padStart(7)} ms  (${(windowed / bare).toFixed(2)}x bare)`);
   } finally {
     server.send('stop');
     await new Promise((resolve) => server.once('exit', resolve));
