@@ -1,8 +1,14 @@
+/// <reference types="vite/client" />
 import type { BridgeApi } from '../bridge/api';
 
 declare global {
   interface Window {
-    api?: BridgeApi;
+    /** The channels of the main process, grouped as the bridge builds them. */
+    api: BridgeApi;
+    /** The host's streaming `fetch`: the page's only way out to the network. */
+    veltoFetch?: typeof fetch;
+    /** The id of the terminal the open pane shows; null while no pane is open. */
+    __veltoActiveTerminalId?: string | null;
   }
 }
 export {};

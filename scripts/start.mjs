@@ -9,7 +9,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
-const DEBIAN_PACKAGES = ['chromium', 'python3-openpyxl', 'python3-docx'];
+const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk', 'python3-openpyxl', 'python3-docx'];
 
 function npmPackagesCurrent() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');

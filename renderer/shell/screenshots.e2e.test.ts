@@ -1,0 +1,85 @@
+// @vitest-environment node
+// Pictures of the sign-in card and the workspace, for comparing later changes
+// by eye. Written to VELTO_SCREENSHOTS_DIR, else to "velto-screenshots" in the
+// temporary folder (replaced on each run); the paths are printed.
+import { mkdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { OWNER, signInCardShown, startGatewayApp, workspaceShown, type LaunchedApp, E2E_TIMEOUT_MS } from '../testing/workspaceApp.js';
+
+const outDir = process.env.VELTO_SCREENSHOTS_DIR || path.join(os.tmpdir(), 'velto-screenshots');
+let run: Awaited<ReturnType<typeof startGatewayApp>>;
+let app: LaunchedApp;
+
+async function shoot(name: string): Promise<string> {
+  const file = path.join(outDir, `${name}.png`);
+  await app.page.mouse.move(0, 0);
+  await app.page.waitForTimeout(250); // let transitions end
+  await app.page.screenshot({ path: file });
+  console.log(`[screenshots] ${file}`);
+  return file;
+}
+
+beforeAll(async () => {
+  mkdirSync(outDir, { recursive: true });
+  run = await startGatewayApp();
+  app = run.app;
+  await app.page.setViewportSize({ width: 1280, height: 800 });
+}, E2E_TIMEOUT_MS);
+
+afterAll(async () => {
+  await run?.close();
+}, E2E_TIMEOUT_MS);
+
+it('writes pictures of the sign-in card and the workspace', async () => {
+  const page = app.page;
+  await signInCardShown(page);
+  const files = [await shoot('01-sign-in')];
+
+  await page.getByRole('button', { name: '註冊新公司', exact: true }).click();
+  await page.fill('#reg-company', OWNER.companyName);
+  await page.getByRole('button', { name: '下一步', exact: true }).click();
+  await page.fill('#reg-name', OWNER.name);
+  await page.fill('#reg-email', OWNER.email);
+  await page.fill('#reg-password', OWNER.password);
+  files.push(await shoot('02-register-step-2'));
+  await page.getByRole('button', { name: '建立帳號', exact: true }).click();
+  await workspaceShown(page);
+
+  const folder = (await app.hub.invoke('db:create-folder', [{ name: '台北捷運機電' }])) as { id: string };
+  const titles: [string, string][] = [
+    ['velto-estimation-agent', '北車站體空調報價'],
+    ['velto-regulation-agent', '消防設備設置標準第 17 條'],
+    ['velto-site-daily-agent', '5/6 工地日報'],
+  ];
+  for (const [agentId, title] of titles) {
+    const s = (await app.hub.invoke('db:create-session', [{ title, type: 'agent', agentId }])) as { id: string };
+    if (title.startsWith('北車')) await app.hub.invoke('db:move-session', [s.id, folder.id]);
+  }
+  await page.reload();
+  await workspaceShown(page);
+  await page.getByRole('button', { name: '小組', exact: true }).click();
+  await page.getByRole('button', { name: '5/6 工地日報', exact: true }).click();
+  files.push(await shoot('03-workspace'));
+
+  await page.getByRole('button', { name: '收合側欄', exact: true }).click();
+  files.push(await shoot('04-workspace-collapsed'));
+  await page.getByRole('button', { name: '展開側欄', exact: true }).click();
+
+  await page.getByRole('button', { name: '已封存對話', exact: true }).click();
+  files.push(await shoot('05-archive-dialog'));
+  await page.getByRole('button', { name: '關閉', exact: true }).click();
+
+  await page.getByRole('button', { name: '小組', exact: true }).click();
+  await page.getByRole('button', { name: '估算 Agent — 報價助手', exact: true }).click();
+  await page.getByRole('button', { name: '估算 Agent — 報價助手', exact: true }).hover();
+  await page.locator('.sb-tooltip').waitFor();
+  await page.waitForTimeout(250);
+  const tooltip = path.join(outDir, '06-agent-draft-tooltip.png');
+  await page.screenshot({ path: tooltip });
+  console.log(`[screenshots] ${tooltip}`);
+  files.push(tooltip);
+
+  for (const f of files) expect(statSync(f).size).toBeGreaterThan(5_000);
+}, E2E_TIMEOUT_MS);
