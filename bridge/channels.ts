@@ -177,6 +177,7 @@ export const HOST_CALLS = {
   fetchStart: 'host:fetch-start',
   fetchRead: 'host:fetch-read',
   fetchAbort: 'host:fetch-abort',
+  openWindow: 'host:open-window',
 } as const;
 
 /** Global name of the host's streaming `fetch` in the app window. */

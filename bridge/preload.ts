@@ -2,7 +2,7 @@
 // document of the app origin gets `api`; embedded outside pages get nothing
 // (and the main process refuses their calls on its side as well).
 import { buildApi, createEventHub } from './api.js';
-import { BINDING_NAME, EVENT_SINK_NAME, HOST_FETCH_NAME } from './channels.js';
+import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS, HOST_FETCH_NAME } from './channels.js';
 import { makeHostFetch } from './hostFetch.js';
 import { decode, encode, type Reply } from './wire.js';
 
@@ -45,6 +45,20 @@ type Binding = (payload: string) => Promise<string>;
     writable: false,
     configurable: false,
   });
+
+  // A modified or middle click on a link asks the browser for a background tab,
+  // which never passes the host's pop-up rule; hand it to that rule instead.
+  // Registered on window, so the page's own handlers have had their say first.
+  const onLinkActivation = (e: MouseEvent) => {
+    if (e.defaultPrevented) return;
+    if (!(e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey)) return;
+    const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    e.preventDefault();
+    void invoke(HOST_CALLS.openWindow, [link.href]).catch(() => {});
+  };
+  window.addEventListener('click', onLinkActivation);
+  window.addEventListener('auxclick', onLinkActivation);
 
   try {
     Object.defineProperty(window, 'api', {

@@ -100,6 +100,38 @@ describe('pop-ups and navigation', () => {
     await waitFor(() => app.page.context().pages().length === 1);
   });
 
+  it('refuses a new window from a link and hands its address out once', async () => {
+    const before = app.opened.length;
+    await app.page.evaluate((u) => {
+      const a = document.createElement('a');
+      a.href = u;
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    }, `${OUTSIDE}/blank-target`);
+    await waitFor(() => app.opened.length > before);
+    await waitFor(() => app.page.context().pages().length === 1);
+    expect(app.opened.slice(before)).toEqual([`${OUTSIDE}/blank-target`]);
+  });
+
+  it('refuses the background tab of a Control-click the page leaves alone', async () => {
+    const before = app.opened.length;
+    const target = 'http://preview.velto.invalid/preview';
+    await app.page.evaluate((u) => {
+      const a = document.createElement('a');
+      a.id = 'ctrl-link';
+      a.href = u;
+      a.textContent = 'link';
+      document.body.appendChild(a);
+    }, target);
+    await app.page.click('#ctrl-link', { modifiers: ['Control'] });
+    await waitFor(() => app.opened.length > before);
+    await waitFor(() => app.page.context().pages().length === 1);
+    expect(app.opened.slice(before)).toEqual([target]);
+    await app.page.evaluate(() => document.getElementById('ctrl-link')?.remove());
+  });
+
   it('cancels a navigation to an outside site, keeping the app page and its api', async () => {
     const before = app.opened.length;
     await app.page.evaluate((u) => {

@@ -55,6 +55,7 @@ export class Host {
   private rules: WebContentsRules | null = null;
   private readonly appPages = new Set<Page>();
   private readonly exemptLoads = new Set<string>();
+  private readonly recentlyHandedOut = new Map<string, number>();
   private readonly allClosedListeners: (() => void)[] = [];
   private eventQueue: [string, unknown[]][] = [];
   private eventTimer: NodeJS.Timeout | null = null;
@@ -161,6 +162,9 @@ export class Host {
         return this.fetches.read(String(args[0]));
       case HOST_CALLS.fetchAbort:
         return this.fetches.abort(String(args[0]));
+      case HOST_CALLS.openWindow:
+        // a new window is always refused; only its address may go on, by the pop-up rule
+        return this.handOut(String(args[0]));
       default:
         throw new Error(`Unknown host call "${call}"`);
     }
@@ -211,14 +215,35 @@ export class Host {
   }
 
   private handOut(url: string): void {
-    if (url === 'about:blank' || url.startsWith(this.appOrigin + '/') || url === this.appOrigin) return;
+    if (!url || url === 'about:blank' || url.startsWith(this.appOrigin + '/') || url === this.appOrigin) return;
+    // one request can be seen twice (the window-open report and the new window's load)
+    const now = Date.now();
+    const last = this.recentlyHandedOut.get(url);
+    this.recentlyHandedOut.set(url, now);
+    if (last !== undefined && now - last < 2000) return;
+    for (const [u, t] of this.recentlyHandedOut) if (now - t > 2000) this.recentlyHandedOut.delete(u);
     if (this.rules?.isExternallyOpenable(url) ?? /^https?:/i.test(url)) {
       void this.openExternal(url).catch((err) => this.log('[host] openExternal failed:', err));
     }
   }
 
+  /**
+   * Every way a page asks for a new window (window.open, a target=_blank or
+   * modified click) is reported here with its address, even when the new
+   * window's own load never reaches the request guard.
+   */
+  private async watchWindowOpens(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Page.windowOpen', (event: { url: string }) => this.handOut(event.url));
+      await cdp.send('Page.enable');
+    } catch (err) {
+      if (!page.isClosed()) this.log('[host] pop-up watch unavailable:', err);
+    }
+  }
+
   private refusePopup(page: Page): void {
-    // Its http(s) load, if any, is handed out by the guard; give that a moment, then close.
+    // Its address was handed out when the window was asked for; give the load a moment, then close.
     const url = page.url();
     if (url && url !== 'about:blank' && !/^https?:/i.test(url)) this.handOut(url);
     setTimeout(() => void page.close().catch(() => {}), 250);
@@ -226,6 +251,7 @@ export class Host {
 
   private trackAppPage(page: Page): void {
     this.appPages.add(page);
+    void this.watchWindowOpens(page);
     page.on('close', () => {
       this.appPages.delete(page);
       if (this.appPages.size === 0) this.emitAllClosed();
