@@ -1,19 +1,73 @@
-import { usePreviewStore } from './previewStore';
+import { CloseOutlined } from '@ant-design/icons';
+import { Icon } from '../shell/Icon';
+import { type PreviewKind, usePreviewStore } from './previewStore';
+import { CodeView } from './viewers/CodeView';
+import { ImageView } from './viewers/ImageView';
+import { MarkdownView } from './viewers/MarkdownView';
+import { PdfView } from './viewers/PdfView';
+import { UnknownView } from './viewers/UnknownView';
+import { UrlView } from './viewers/UrlView';
+import { XlsxView } from './viewers/XlsxView';
 import './PreviewPanel.css';
 
-/** The preview panel's frame; its tab bar and viewers take this place. */
+/** The viewer of a tab's kind; any kind without its own viewer gets `UnknownView`. */
+export function Renderer({ path, kind }: { path: string; kind: PreviewKind | string }) {
+  switch (kind) {
+    case 'markdown':
+      return <MarkdownView path={path} />;
+    case 'image':
+      return <ImageView path={path} />;
+    case 'pdf':
+      return <PdfView path={path} />;
+    case 'xlsx':
+      return <XlsxView path={path} />;
+    case 'code':
+      return <CodeView path={path} />;
+    case 'url':
+      return <UrlView url={path} />;
+    default:
+      return <UnknownView path={path} />;
+  }
+}
+
+/** The preview panel: a tab per open file or web page, and the active tab's viewer. */
 export function PreviewPanel() {
   const files = usePreviewStore((s) => s.files);
   const activePath = usePreviewStore((s) => s.activePath);
+  const active = files.find((f) => f.path === activePath) ?? files[0];
   return (
     <section className="preview-panel" aria-label="預覽">
-      <ul className="preview-panel__tabs">
-        {files.map((f) => (
-          <li key={f.path} className="preview-panel__tab" data-active={f.path === activePath} title={f.path}>
-            {f.name}
-          </li>
-        ))}
-      </ul>
+      <div className="preview-panel__tabs" role="tablist" aria-label="預覽分頁">
+        {files.map((f) => {
+          const isActive = f === active;
+          return (
+            <div key={f.path} className="preview-panel__tab" data-active={isActive} title={f.path}>
+              <button
+                type="button"
+                role="tab"
+                aria-selected={isActive}
+                className="preview-panel__tab-main"
+                onClick={() => usePreviewStore.getState().setActive(f.path)}
+              >
+                <Icon name="nav-preview" tone="green" />
+                <span className="preview-panel__tab-name">{f.name}</span>
+              </button>
+              <button
+                type="button"
+                className="preview-panel__tab-close"
+                aria-label={`關閉 ${f.name}`}
+                onClick={() => usePreviewStore.getState().closeFile(f.path)}
+              >
+                <CloseOutlined />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      <div className="preview-panel__body">
+        {/* keyed by path: another active tab discards the viewer and starts a fresh one */}
+        {active && <Renderer key={active.path} path={active.path} kind={active.kind} />}
+      </div>
     </section>
   );
 }

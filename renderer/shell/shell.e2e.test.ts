@@ -103,10 +103,10 @@ describe('link interception', () => {
   it('opens a preview link in the preview panel without navigating, with or without a modifier', async () => {
     await markWindow(app.page);
     await clickLink(previewLink('/tmp/報價單 v2.xlsx'));
-    await previewHost().getByText('報價單 v2.xlsx').waitFor();
+    await previewHost().getByRole('tab', { name: '報價單 v2.xlsx' }).waitFor();
     expect(await previewHost().evaluate((el) => el.getBoundingClientRect().width)).toBe(520);
     await clickLink(previewLink('/tmp/notes.md'), { control: true });
-    await previewHost().getByText('notes.md').waitFor();
+    await previewHost().getByRole('tab', { name: 'notes.md' }).waitFor();
     await settle();
     expect(await windowStillMarked(app.page)).toBe(true);
     expect(app.opened).toEqual([]);
@@ -114,7 +114,7 @@ describe('link interception', () => {
 
   it('opens a Control-clicked web link as a preview tab named after its host', async () => {
     await clickLink('https://docs.example.org/guide?x=1', { control: true });
-    await previewHost().getByText('docs.example.org').waitFor();
+    await previewHost().getByRole('tab', { name: 'docs.example.org' }).waitFor();
     await settle();
     expect(await windowStillMarked(app.page)).toBe(true);
     expect(app.opened).toEqual([]);
@@ -136,7 +136,7 @@ describe('link interception', () => {
     ['a relative link', '/preview?path=%2Ftmp%2Fx.md'],
     ['a preview link without a path', 'http://preview.velto.invalid/preview'],
   ])('does not intercept %s, even with Control held', async (_what, href) => {
-    const tabs = await previewHost().locator('li').count();
+    const tabs = await previewHost().getByRole('tab').count();
     const defaultPrevented = await app.page.evaluate((h) => {
       const a = document.createElement('a');
       a.href = h;
@@ -152,7 +152,7 @@ describe('link interception', () => {
       return prevented;
     }, href);
     expect(defaultPrevented).toBe(false);
-    expect(await previewHost().locator('li').count()).toBe(tabs);
+    expect(await previewHost().getByRole('tab').count()).toBe(tabs);
   });
 });
 

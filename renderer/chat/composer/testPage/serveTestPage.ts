@@ -1,0 +1,58 @@
+// Builds the composer's test page with the interface's own build settings and
+// serves it on the application's origin, so that it gets the bridge like the
+// interface does. Test-only: the interface's build never includes it.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { APP_ORIGIN } from '../../../../bridge/shared/appOrigin.js';
+import { tempDir } from '../../../../test/tempDir.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../../..');
+const BASE = '/__composer-test/';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+export interface TestPage {
+  url: string;
+  /** Serves the built page to this window. */
+  route(page: Page): Promise<void>;
+  remove(): void;
+}
+
+export async function buildTestPage(): Promise<TestPage> {
+  const out = tempDir('velto-composer-page-');
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: here,
+    base: BASE,
+    logLevel: 'error',
+    build: { outDir: out.dir, emptyOutDir: true },
+  });
+  return {
+    url: `${APP_ORIGIN}${BASE}index.html`,
+    async route(page) {
+      await page.route(`${APP_ORIGIN}${BASE}**`, async (route) => {
+        const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice(BASE.length));
+        const file = path.resolve(out.dir, rel);
+        if (!file.startsWith(out.dir + path.sep)) return route.fulfill({ status: 404, body: '' });
+        try {
+          const body = await readFile(file);
+          await route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        } catch {
+          await route.fulfill({ status: 404, body: '' });
+        }
+      });
+    },
+    remove: () => out.remove(),
+  };
+}

@@ -1,0 +1,6 @@
+import { UnknownView } from './UnknownView';
+
+/** Stands in until this kind's viewer is available. */
+export function MarkdownView({ path }: { path: string }) {
+  return <UnknownView path={path} />;
+}
