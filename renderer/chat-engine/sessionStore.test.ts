@@ -136,6 +136,18 @@ describe('loading the conversations', () => {
     expect(state().sessions[0]).toMatchObject({ draft: false, clientKey: draft });
   });
 
+  it('a reload that lists a draft before its store answers leaves one entry, the draft’s', async () => {
+    const draft = await state().createSession({ type: 'agent', targetId: 'knowledge-agent' });
+    const release = fake.hold('db:create-session');
+    const storing = state().materializeSession(draft);
+    await state().loadSessions();
+    release();
+    const stored = await storing;
+    expect(ids()).toEqual([stored]);
+    expect(state().sessions[0]).toMatchObject({ draft: false, clientKey: draft });
+    expect(state().currentSessionId).toBe(stored);
+  });
+
   it('a failure of either listing is logged and leaves the list as it was', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await state().createSession({ type: 'agent', targetId: 'design-agent' });

@@ -205,7 +205,10 @@ export function createSessionStore(api: SessionStoreApi, options: SessionStoreOp
             set((s) => {
               const override = s.sessionModelOverride[id];
               return {
-                sessions: s.sessions.map((x) => (x.id === id ? { ...x, id: stored.id, draft: false } : x)),
+                // a reload answered while the store was under way may already list the stored entry
+                sessions: s.sessions
+                  .filter((x) => x.id !== stored.id)
+                  .map((x) => (x.id === id ? { ...x, id: stored.id, draft: false } : x)),
                 currentSessionId: s.currentSessionId === id ? stored.id : s.currentSessionId,
                 sessionModelOverride:
                   override !== undefined ? { ...s.sessionModelOverride, [stored.id]: override } : s.sessionModelOverride,
