@@ -13,6 +13,15 @@ import { isExternallyOpenable, isNavigationAllowed } from './navigationRules.js'
 import { closeDB, defaultQuitServices, defaultStartupServices } from './services.js';
 import { runBeforeQuit, runStartupSequence, type StartupServices } from './startup.js';
 
+/**
+ * Closing the last window quits, except on macOS, where the application stays
+ * running until activated again; a browser that is gone can open no window, so
+ * it quits there too.
+ */
+export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, browserClosed: boolean): boolean {
+  return platform !== 'darwin' || browserClosed;
+}
+
 export interface AppOptions {
   headless?: boolean;
   userDataDir?: string;

@@ -1,5 +1,5 @@
 // The main process's entry: `node dist/main/index.js [--headless] [--user-data-dir DIR]`.
-import { startApp } from './app.js';
+import { quitsWhenAllWindowsClosed, startApp } from './app.js';
 import { log } from './log.js';
 
 function parseArgs(argv: string[]): { headless: boolean; userDataDir?: string } {
@@ -23,9 +23,8 @@ async function main(): Promise<void> {
     await app.stop();
     process.exit(code);
   };
-  // Closing the last window quits, except on macOS where the app stays running.
   app.host.onAllWindowsClosed(() => {
-    if (process.platform !== 'darwin') void quit();
+    if (quitsWhenAllWindowsClosed(process.platform, app.host.isBrowserClosed())) void quit();
   });
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());

@@ -15,14 +15,21 @@ describe('a database folder that cannot be opened', () => {
       const result = await app.page.evaluate(async () => {
         const api = (window as any).api;
         const version = await api.getVersion();
-        const error = await api.db.listAgents().then(
-          () => 'resolved',
-          (e: Error) => e.message,
-        );
-        return { version, error };
+        const outcome = (p: Promise<unknown>) =>
+          p.then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          );
+        const error = await outcome(api.db.listAgents());
+        const signIn = await outcome(api.auth.login('owner@example.com', '12345678'));
+        // Nobody is signed in, so the current account is answered without the database.
+        const current = await api.auth.current();
+        return { version, error, signIn, current };
       });
       expect(result.version).toMatch(/^\d/);
       expect(result.error).toBe('DB not initialized — handler called too early');
+      expect(result.signIn).toBe('DB not initialized — handler called too early');
+      expect(result.current).toBeNull();
 
       let allClosed = false;
       app.host.onAllWindowsClosed(() => (allClosed = true));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
+import { quitsWhenAllWindowsClosed } from '../app.js';
 import { listeningTcpPorts, processTree } from '../../test/sockets.js';
 
 const OUTSIDE = 'https://outside.example';
@@ -100,6 +101,23 @@ describe('pop-ups and navigation', () => {
     await waitFor(() => app.page.context().pages().length === 1);
   });
 
+  it('refuses a pop-up asked for by an outside page inside an embedded frame, like one of the window', async () => {
+    const before = app.opened.length;
+    const src = `${OUTSIDE}/embedded.html`;
+    await app.page.evaluate((frameSrc) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'embedded';
+      frame.src = frameSrc;
+      document.body.appendChild(frame);
+    }, src);
+    const frame = await waitForFrame(src);
+    await frame.evaluate((u: string) => void window.open(u), `${OUTSIDE}/from-frame`);
+    await waitFor(() => app.opened.length > before);
+    await waitFor(() => app.page.context().pages().length === 1);
+    expect(app.opened.slice(before)).toEqual([`${OUTSIDE}/from-frame`]);
+    await app.page.evaluate(() => document.getElementById('embedded')?.remove());
+  });
+
   it('refuses a new window from a link and hands its address out once', async () => {
     const before = app.opened.length;
     await app.page.evaluate((u) => {
@@ -160,5 +178,39 @@ describe('pop-ups and navigation', () => {
   it('lets the main process reload the window itself', async () => {
     await app.page.reload();
     expect(await app.page.evaluate(() => (window as any).api.getPlatform())).toBe(process.platform);
+  });
+});
+
+describe('with every window closed', () => {
+  it.each([
+    ['linux', false, true],
+    ['win32', false, true],
+    ['darwin', false, false],
+    ['darwin', true, true],
+  ] as const)('on %s (browser gone: %s) the application quits: %s', (platform, browserClosed, quits) => {
+    expect(quitsWhenAllWindowsClosed(platform, browserClosed)).toBe(quits);
+  });
+
+  it('opens a fresh main window with its api when activated, instead of refusing it as a pop-up', async () => {
+    const own = await launchApp();
+    try {
+      let allClosed = false;
+      own.host.onAllWindowsClosed(() => (allClosed = true));
+      const context = own.page.context();
+      await own.page.close();
+      expect(allClosed).toBe(true);
+      expect(own.host.windows()).toHaveLength(0);
+      expect(own.host.isBrowserClosed()).toBe(false);
+
+      const fresh = await context.newPage();
+      await waitFor(() => own.host.windows().includes(fresh));
+      await fresh.waitForFunction(() => typeof (window as any).api?.getVersion === 'function');
+      expect(await fresh.evaluate(() => (window as any).api.getVersion())).toMatch(/^\d+\.\d+\.\d+/);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(fresh.isClosed()).toBe(false);
+      expect(own.opened).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -60,6 +60,7 @@ export class Host {
   private eventQueue: [string, unknown[]][] = [];
   private eventTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private creatingWindow = false;
   // Nothing is reachable until the main process says what is.
   private fetchPolicy: FetchPolicy = () => false;
   private readonly fetches = new StreamedFetches(() => this.fetchPolicy);
@@ -118,7 +119,11 @@ export class Host {
     this.trackAppPage(first);
     // Attached only now: the app's own first page must not count as a pop-up.
     context.on('page', (page) => {
-      if (!this.appPages.has(page)) this.refusePopup(page);
+      if (this.appPages.has(page)) return;
+      // No window open, so no page could have asked for this one: the application was
+      // activated (macOS keeps running without windows), which opens a fresh main window.
+      if (this.appPages.size === 0 && !this.closed && !this.creatingWindow) this.adoptAsWindow(page);
+      else this.refusePopup(page);
     });
     return context;
   }
@@ -249,6 +254,13 @@ export class Host {
     setTimeout(() => void page.close().catch(() => {}), 250);
   }
 
+  private adoptAsWindow(page: Page): void {
+    this.trackAppPage(page);
+    this.load(page, this.opts.devServerUrl ?? `${this.appOrigin}/`).catch((err) => {
+      if (!page.isClosed()) this.log('[host] loading a new window failed:', err);
+    });
+  }
+
   private trackAppPage(page: Page): void {
     this.appPages.add(page);
     void this.watchWindowOpens(page);
@@ -282,12 +294,22 @@ export class Host {
     this.allClosedListeners.push(fn);
   }
 
+  /** True once the browser itself is gone: no window can be opened again. */
+  isBrowserClosed(): boolean {
+    return this.closed;
+  }
+
   /** The main window: the browser's app window, loaded with the interface. */
   async createWindow(): Promise<AppWindow> {
     const context = await this.launch();
     let page = [...this.appPages][0];
     if (!page) {
-      page = await context.newPage();
+      this.creatingWindow = true;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creatingWindow = false;
+      }
       this.trackAppPage(page);
     }
     await this.load(page, this.opts.devServerUrl ?? `${this.appOrigin}/`);

@@ -138,6 +138,17 @@ describe('sign-in, restart and sign-out', () => {
     expect(await fx.call('auth:logout')).toEqual({ ok: true });
   });
 
+  it('signs in a user without a company with the empty company id', async () => {
+    const passwordHash = await bcrypt.hash('loner-pass', 4);
+    await fx.ws.db.insert(users).values({ id: 'usr_loner', name: 'L', email: 'loner@example.com', passwordHash });
+    const result = await fx.call('auth:login', 'loner@example.com', 'loner-pass');
+    expect(result).toMatchObject({ user: { id: 'usr_loner', customerId: null }, customer: null });
+    expect(getCurrentSession()).toMatchObject({ userId: 'usr_loner', customerId: '' });
+    expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).customerId).toBe('');
+    expect(await fx.call('customer:get')).toBeNull();
+    await fx.call('auth:logout');
+  });
+
   it('answers nothing for a signed-in user whose row is gone', async () => {
     const { user } = await fx.call('auth:login', 'later@example.com', 'secret-pass');
     await fx.ws.db.delete(users).where(eq(users.id, user.id));
