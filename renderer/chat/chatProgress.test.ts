@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolCall } from '../chat-engine/types';
+import {
+  formatElapsed,
+  isFailedToolResult,
+  progressObserverFor,
+  recordTurnFailed,
+  settleRecord,
+  tickRecord,
+  type ProgressRecord,
+} from './chatProgress';
+
+const call = (id: string, name: string): ToolCall => ({ id, type: 'function', function: { name, arguments: '{}' } });
+
+function observed(key = 'draft_a') {
+  let record: ProgressRecord = null;
+  let clock = 10_000;
+  const observer = progressObserverFor(key, (update) => (record = update(record)), () => clock);
+  return {
+    observer,
+    get record() {
+      return record;
+    },
+    set record(r) {
+      record = r;
+    },
+    advance: (ms: number) => (clock += ms),
+    now: () => clock,
+  };
+}
+
+describe('the progress record of a turn', () => {
+  it('counts three successful calls, then completes done with the elapsed time', () => {
+    const p = observed();
+    const headings: number[] = [];
+    for (const [id, name] of [['c1', 'fs_read'], ['c2', 'web_search'], ['c3', 'mcp__files__grep']] as const) {
+      p.observer.onToolCall!(call(id, name));
+      headings.push(p.record!.called);
+      p.advance(500);
+      p.observer.onToolResult!(call(id, name), '{"ok":true}');
+    }
+    p.observer.onComplete!();
+    expect(headings).toEqual([1, 2, 3]);
+    expect(p.record).toEqual({
+      sessionId: 'draft_a',
+      startedAt: 10_000,
+      called: 3,
+      completed: 3,
+      elapsedSeconds: 1.5,
+      status: 'done',
+      label: 'mcp__files__grep',
+      steps: [
+        { id: 'c1', label: '讀取檔案', status: 'done' },
+        { id: 'c2', label: '搜尋網頁', status: 'done' },
+        { id: 'c3', label: 'mcp__files__grep', status: 'done' },
+      ],
+    });
+  });
+
+  it('marks a failed result, runs again on the next call, and stays failed at completion', () => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', 'fs_write'));
+    p.observer.onToolResult!(call('c1', 'fs_write'), '{"ok":false,"error":"denied"}');
+    expect(p.record).toMatchObject({ status: 'error', error: '寫入檔案 執行失敗', completed: 1 });
+    p.observer.onToolCall!(call('c2', 'fs_read'));
+    expect(p.record!.status).toBe('running');
+    p.observer.onToolResult!(call('c2', 'fs_read'), 'plain text');
+    p.observer.onComplete!();
+    expect(p.record!.status).toBe('error');
+    expect(p.record!.steps.map((s) => s.status)).toEqual(['error', 'done']);
+  });
+
+  it('a model error fails every running step and keeps the text', () => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', 'fs_read'));
+    p.observer.onToolResult!(call('c1', 'fs_read'), '{}');
+    p.observer.onToolCall!(call('c2', 'fs_list'));
+    p.advance(2_000);
+    p.observer.onError!('HTTP 500 Internal Server Error');
+    expect(p.record).toMatchObject({
+      status: 'error',
+      error: 'HTTP 500 Internal Server Error',
+      elapsedSeconds: 2,
+      steps: [{ status: 'done' }, { status: 'error' }],
+    });
+  });
+
+  it('results, completion and errors without a record change nothing', () => {
+    const p = observed();
+    p.observer.onToolResult!(call('c1', 'fs_read'), '{"ok":false}');
+    p.observer.onComplete!();
+    p.observer.onError!('x');
+    expect(p.record).toBeNull();
+  });
+
+  it('ticks only while running; settles after the turn', () => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', 'fs_read'));
+    p.advance(3_200);
+    p.record = tickRecord(p.now())(p.record);
+    expect(p.record!.elapsedSeconds).toBe(3.2);
+    p.record = settleRecord(false)(p.record);
+    expect(p.record!.status).toBe('done');
+    p.advance(5_000);
+    expect(tickRecord(p.now())(p.record)!.elapsedSeconds).toBe(3.2);
+    expect(settleRecord(true)(p.record)).toBeNull();
+    expect(recordTurnFailed('已停止回覆')(p.record)).toMatchObject({ status: 'error', error: '已停止回覆' });
+  });
+});
+
+describe('tool results and elapsed time', () => {
+  it.each([
+    ['{"ok":false}', true],
+    ['{"error":"x"}', true],
+    ['{"error":{"code":1}}', true],
+    ['{"error":null}', false],
+    ['{"error":0}', false],
+    ['{"error":""}', false],
+    ['{"error":false,"ok":true}', false],
+    ['[1,2]', false],
+    ['not json', false],
+  ])('%s failed: %s', (text, failed) => {
+    expect(isFailedToolResult(text)).toBe(failed);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [-3, '00:00'],
+    [9.99, '00:09'],
+    [75, '01:15'],
+    [3725, '62:05'],
+  ])('%d s reads %s', (seconds, text) => {
+    expect(formatElapsed(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,27 @@
+import { useCallback, useRef, useState } from 'react';
+
+export type SessionStateSetter<T> = (next: T | ((prev: T) => T)) => void;
+
+/**
+ * One kind of per-conversation state: a map from state key to value. The setter
+ * writes under the key that was current when it was obtained, so a turn keeps
+ * writing into its own conversation while another one is shown.
+ */
+export function useSessionState<T>(key: string, initial: T): [T, SessionStateSetter<T>] {
+  const [map, setMap] = useState<ReadonlyMap<string, T>>(() => new Map());
+  const initialRef = useRef(initial);
+  const value = map.has(key) ? (map.get(key) as T) : initial;
+  const setter = useCallback<SessionStateSetter<T>>(
+    (next) =>
+      setMap((m) => {
+        const prev = m.has(key) ? (m.get(key) as T) : initialRef.current;
+        const value = typeof next === 'function' ? (next as (p: T) => T)(prev) : next;
+        if (Object.is(value, prev) && m.has(key)) return m;
+        const out = new Map(m);
+        out.set(key, value);
+        return out;
+      }),
+    [key],
+  );
+  return [value, setter];
+}
