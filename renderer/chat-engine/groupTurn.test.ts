@@ -166,6 +166,26 @@ describe('a group turn', () => {
     await vi.waitFor(() => expect(h.fake.state.messages).toHaveLength(1));
   });
 
+  it('runs and stores the first of two members of one role under its own title and model; the second is left out', async () => {
+    const h = harness(
+      groupRecord([
+        memberRecord('velto-group-decision-planner', '規劃師', 0, 'openai/gpt-4o'),
+        memberRecord('other-planner', '副規劃師', 1, 'deepseek/deepseek-chat'),
+      ]),
+    );
+    const sessionId = await storedSession(h.fake);
+    gw.route(ROUTE, answerBySystemRole({ 'ROLE-velto-group-decision-planner': 'P', 'ROLE-other-planner': 'P2' }));
+
+    await h.run(sessionId, 'q');
+
+    expect(h.screen.bubbles).toEqual([
+      { id: 'g_1001_velto-velto-group-decision-planner', role: 'assistant', content: 'P', speakerLabel: '規劃師' },
+    ]);
+    expect(gw.requests(ROUTE).map((r) => (r.body as { model: string }).model)).toEqual(['openai/gpt-4o']);
+    await vi.waitFor(() => expect(h.fake.state.messages).toHaveLength(1));
+    expect(h.fake.state.messages[0]).toMatchObject({ content: '## [規劃師]\n\nP', model: 'openai/gpt-4o' });
+  });
+
   it.each([
     ['a group that is not stored', null],
     ['a group without members', groupRecord([])],

@@ -215,7 +215,9 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
   if (!record) return;
   const orderKey = record.id === DECISION_GROUP_ID ? DECISION_GROUP_ID : RESEARCH_GROUP_ID;
   const members = membersOf(record);
-  const byId = new Map(members.map((m) => [m.id, m]));
+  // a member id names the first member with it: that one runs, a later one is left out
+  const byId = new Map<string, GroupMember>();
+  for (const m of members) if (!byId.has(m.id)) byId.set(m.id, m);
   const bubbleOf = new Map<string, { id: string; text: string }>();
 
   await dispatchGroup(

@@ -100,6 +100,24 @@ describe('ChatSurface', () => {
     await waitFor(() => expect(fake.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']), SLOW);
   });
 
+  it('a history read that fails after a send was made leaves the live bubbles alone', async () => {
+    const id = await storedConversation([{ role: 'user', content: '舊問題' }]);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.fail('db:list-messages', 'read failed');
+    const release = fake.hold('db:list-messages');
+    gw.script(CHAT, [chatStream(textReply('新答案'))]);
+    render(<ChatSurface />);
+    act(() => useSessionStore.getState().selectSession(id));
+    await waitFor(() => expect(fake.callsOf('db:list-messages')).toHaveLength(1));
+    fake.heal('db:list-messages');
+    fireEvent.change(textarea(), { target: { value: '新問題' } });
+    fireEvent.keyDown(textarea(), { key: 'Enter' });
+    release();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('[Chat] load messages failed', expect.any(Error)));
+    await screen.findByText('新答案', undefined, SLOW);
+    expect(rowTexts()).toEqual(['新問題', `${ESTIMATION.title}新答案`]);
+  });
+
   it('shows a stored group answer with its member heading', async () => {
     const s = await fake.api.db.createSession({ title: 'g', type: 'group', chatGroupId: 'velto-group-decision' });
     await fake.api.db.appendMessage({ sessionId: s.id, role: 'user', content: '換主機？' });

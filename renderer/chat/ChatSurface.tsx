@@ -105,7 +105,8 @@ export function ChatSurface() {
         },
         (err: unknown) => {
           console.error('[Chat] load messages failed', err);
-          if (shownId.current === id) setMessages(NO_MESSAGES);
+          // a turn sent meanwhile owns the list: its live bubbles stay
+          if (shownId.current === id && !loaded.current.has(key)) setMessages(NO_MESSAGES);
         },
       );
     // asked again only when another conversation is shown or the agent list changes

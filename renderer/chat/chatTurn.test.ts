@@ -169,8 +169,10 @@ describe('a turn from the chat surface', () => {
       { role: 'user', content: '問題', error: null },
       { role: 'assistant', content: '第二次成功', error: null },
     ]);
-    // the failure bubble stays as it was
+    // the failure bubble stays as it was, but its question is now stored: a second retry of it stores none
     expect(h.screen.messages.map((m) => m.content)).toEqual(['問題', '', '第二次成功']);
+    expect(h.screen.messages[1]).toMatchObject({ error: 'append failed', retryText: '問題' });
+    expect(h.screen.messages[1]!.questionUnsaved).toBeUndefined();
   });
 
   it('without a key fails with the key text; a model error keeps its text and the retry text', async () => {

@@ -95,6 +95,17 @@ function frameBatcher(setMessages: (u: MessagesUpdate) => void, requestFrame?: (
   return { push, flush };
 }
 
+function markQuestionStored(text: string): MessagesUpdate {
+  return (list) =>
+    list.some((m) => m.questionUnsaved && m.retryText === text)
+      ? list.map((m) => {
+          if (!m.questionUnsaved || m.retryText !== text) return m;
+          const { questionUnsaved: _stored, ...rest } = m;
+          return rest;
+        })
+      : list;
+}
+
 function stopFailure(signal: AbortSignal): unknown {
   if (signal.reason !== undefined) return signal.reason;
   const err = new Error('Aborted');
@@ -115,6 +126,8 @@ export async function runChatTurn<S extends SkillRef>(plan: TurnPlan<S>, w: Turn
     if (plan.storeQuestion) {
       await api.db.appendMessage({ sessionId, role: 'user', content: plan.visibleText });
       questionStored = true;
+      // the question is stored now: an earlier failure of it retries without storing it again
+      bubbles.push(markQuestionStored(plan.text));
     }
     await store.loadSessions();
     const { apiKey, baseURL } = await resolveConnection(api);
