@@ -71,6 +71,13 @@ describe('account check of the shell', () => {
     app.hub.override('auth:current', authHandlers['auth:current']!);
   });
 
+  it('shows the sign-in card for an account answer without a user', async () => {
+    app.hub.override('auth:current', () => ({ user: null, customer: null }));
+    await app.page.reload();
+    await signInCardShown(app.page);
+    app.hub.override('auth:current', authHandlers['auth:current']!);
+  });
+
   it('shows the sign-in card when the account request fails', async () => {
     app.hub.override('auth:current', () => {
       throw new Error('DB not initialized — handler called too early');

@@ -12,7 +12,9 @@ export const PREVIEW_PATH = '/preview';
 
 /** The in-page preview link of a file path. */
 export function previewLink(path: string): string {
-  return `http://${PREVIEW_HOST}${PREVIEW_PATH}?path=${encodeURIComponent(path)}`;
+  // Brackets are encoded too: an unbalanced ")" would end the Markdown link early and open the wrong file.
+  const encoded = encodeURIComponent(path).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `http://${PREVIEW_HOST}${PREVIEW_PATH}?path=${encoded}`;
 }
 
 /** The file path of an in-page preview link, or null for any other address or an empty `path`. */

@@ -73,6 +73,16 @@ describe('shared helpers', () => {
     expect(previewPathOf('https://example.com/preview?path=/x')).toBeNull();
   });
 
+  it('a path with brackets stays whole inside a Markdown link', () => {
+    const p = "/tmp/a).md (copy)'s!*.md";
+    const link = previewLink(p);
+    expect(link).not.toMatch(/[()!'*]/);
+    expect(previewPathOf(link)).toBe(p);
+    // the Markdown target ends at the first unbalanced ")": there is none inside the link now
+    const target = /\[在右側開啟\]\(([^)]*)\)/.exec(`[在右側開啟](${link})`)![1]!;
+    expect(previewPathOf(target)).toBe(p);
+  });
+
   it.each([
     ['short', 5, 'short'],
     ['exactly', 7, 'exactly'],

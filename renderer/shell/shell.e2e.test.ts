@@ -17,8 +17,8 @@ type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 let run: Running;
 let app: LaunchedApp;
 
-/** Puts one link into the page and clicks it, with Control held or not. */
-async function clickLink(href: string, opts: { control?: boolean } = {}): Promise<void> {
+/** Puts one link into the page and clicks it, with Control or Command held or not. */
+async function clickLink(href: string, opts: { control?: boolean; meta?: boolean } = {}): Promise<void> {
   await app.page.evaluate((h) => {
     document.getElementById('probe-link')?.remove();
     const a = document.createElement('a');
@@ -28,7 +28,10 @@ async function clickLink(href: string, opts: { control?: boolean } = {}): Promis
     a.style.cssText = 'position:fixed;left:300px;top:300px;z-index:9999;background:#fff';
     document.body.append(a);
   }, href);
-  await app.page.click('#probe-link span', { modifiers: opts.control ? ['Control'] : [] });
+  const modifiers: ('Control' | 'Meta')[] = [];
+  if (opts.control) modifiers.push('Control');
+  if (opts.meta) modifiers.push('Meta');
+  await app.page.click('#probe-link span', { modifiers });
 }
 
 const previewHost = () => app.page.locator('.preview-host');
@@ -112,9 +115,12 @@ describe('link interception', () => {
     expect(app.opened).toEqual([]);
   });
 
-  it('opens a Control-clicked web link as a preview tab named after its host', async () => {
-    await clickLink('https://docs.example.org/guide?x=1', { control: true });
-    await previewHost().getByRole('tab', { name: 'docs.example.org' }).waitFor();
+  it.each([
+    ['Control', { control: true }, 'https://docs.example.org/guide?x=1', 'docs.example.org'],
+    ['Command', { meta: true }, 'http://intranet.example.net:8080/a', 'intranet.example.net'],
+  ])('opens a %s-clicked web link as a preview tab named after its host', async (_key, mods, href, name) => {
+    await clickLink(href, mods);
+    await previewHost().getByRole('tab', { name }).waitFor();
     await settle();
     expect(await windowStillMarked(app.page)).toBe(true);
     expect(app.opened).toEqual([]);
@@ -175,6 +181,11 @@ describe('terminal toggle', () => {
     await pane.waitFor({ state: 'detached' });
     await chatTab.click();
     expect(await pane.count()).toBe(0);
+    // Command works as well as Control, on every platform
+    await app.page.keyboard.press('Meta+Backquote');
+    await pane.waitFor();
+    await app.page.keyboard.press('Meta+Backquote');
+    await pane.waitFor({ state: 'detached' });
   });
 });
 

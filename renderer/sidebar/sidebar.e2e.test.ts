@@ -65,11 +65,40 @@ describe('sidebar lists', () => {
     expect(await row.getAttribute('data-active')).toBe('false');
   });
 
+  it('folds an open group from its header while selecting it, and a member opens its group', async () => {
+    const [decision, research] = VELTO_GROUPS_META;
+    const header = (g: typeof decision) => sidebar().getByRole('button', { name: `${g!.title} (3)` });
+    const member = (g: typeof decision, i: number) =>
+      sidebarButton(`${g!.members[i]!.title} — ${g!.members[i]!.description}`);
+
+    await header(decision).click();
+    await expect.poll(() => header(decision).getAttribute('data-active')).toBe('true');
+    expect(await header(decision).getAttribute('aria-expanded')).toBe('false');
+    expect(await member(decision, 0).count()).toBe(0);
+
+    await member(research, 2).click();
+    await expect.poll(() => header(research).getAttribute('data-active')).toBe('true');
+    expect(await header(decision).getAttribute('data-active')).toBe('false');
+    expect(await header(research).getAttribute('aria-expanded')).toBe('true');
+
+    // the group's draft is found again, not made anew
+    await header(decision).click();
+    await expect.poll(() => header(decision).getAttribute('data-active')).toBe('true');
+    expect(await header(decision).getAttribute('aria-expanded')).toBe('true');
+    expect(await sidebar().locator('[data-active="true"]').count()).toBe(1);
+    expect(await listSessions(false)).toEqual([]);
+  });
+
   it('creates a project folder from the inline input; a blank name makes none', async () => {
     await sidebarButton('建立專案夾').click();
     const input = sidebar().getByPlaceholder('專案名稱');
     await input.fill('   ');
     await input.press('Enter');
+    await sidebarButton('建立專案夾').waitFor();
+
+    await sidebarButton('建立專案夾').click();
+    await sidebar().getByPlaceholder('專案名稱').fill('不要的專案');
+    await sidebar().getByPlaceholder('專案名稱').press('Escape');
     await sidebarButton('建立專案夾').waitFor();
 
     await sidebarButton('建立專案夾').click();
@@ -79,8 +108,17 @@ describe('sidebar lists', () => {
     await header.waitFor();
     expect(await header.getAttribute('aria-expanded')).toBe('true');
     await sidebar().getByText('（拖曳對話到此）').waitFor();
-    const folders = (await app.hub.invoke('db:list-folders', [])) as { name: string }[];
+    let folders = (await app.hub.invoke('db:list-folders', [])) as { name: string }[];
     expect(folders.map((f) => f.name)).toEqual(['台北捷運機電']);
+
+    // losing focus commits as Enter does
+    await sidebarButton('建立專案夾').click();
+    await sidebar().getByPlaceholder('專案名稱').fill('高雄廠辦');
+    await sidebarButton('小組').click();
+    await sidebar().getByRole('button', { name: '高雄廠辦 (0)' }).waitFor();
+    await sidebarButton('建立專案夾').waitFor();
+    folders = (await app.hub.invoke('db:list-folders', [])) as { name: string }[];
+    expect(folders.map((f) => f.name)).toEqual(['台北捷運機電', '高雄廠辦']);
   });
 });
 
@@ -115,10 +153,18 @@ describe('across a restart', () => {
   }, E2E_TIMEOUT_MS);
 
   it('keeps the collapsed flag', async () => {
+    // every conversation inside a folder: the collapsed sidebar still shows them all
+    const [folder] = (await app.hub.invoke('db:list-folders', [])) as { id: string }[];
+    for (const s of await listSessions(false)) await app.hub.invoke('db:move-session', [s.id, folder!.id]);
+    await app.page.reload();
+    await workspaceShown(app.page);
+    await sidebar().getByText('尚無對話紀錄').waitFor();
+
     await sidebarButton('收合側欄').click();
     await expect.poll(() => sidebar().evaluate((el) => el.getBoundingClientRect().width)).toBe(56);
     // collapsed: every active conversation as an icon, no archive button
     await sidebarButton('現場日報').waitFor();
+    await sidebarButton('舊案估價').waitFor();
     expect(await sidebarButton('已封存對話').count()).toBe(0);
 
     await relaunch();

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../chat-engine/engineApi';
 import type { SessionMeta } from '../chat-engine/sessionStore';
+import { createFakeApi } from '../chat-engine/testing/fakeApi';
+import { sprite } from '../shell/Icon';
+import { Sidebar } from './Sidebar';
 import { findRecentSession, groupByFolder } from './sessionLists';
 import { shortAgentName } from './sidebarText';
 
@@ -59,5 +65,29 @@ describe('groupByFolder', () => {
       ['f1', ['a', 'd']],
       ['f2', ['c']],
     ]);
+  });
+});
+
+describe('conversation rows of the sidebar', () => {
+  afterEach(() => {
+    cleanup();
+    delete (globalThis as { api?: unknown }).api;
+  });
+
+  it('shows a conversation whose agent the catalogue lacks with the knowledge icon and the short name 小組', async () => {
+    const at = new Date('2026-03-04T05:06:00Z');
+    const record = (id: string, title: string, agentId: string): SessionRecord => ({
+      id, type: 'agent', agentId, chatGroupId: null, title, pinned: false, archived: false, folderId: null, createdAt: at, updatedAt: at,
+    });
+    (globalThis as { api?: unknown }).api = createFakeApi({
+      sessions: [record('sess_1', '舊代理的對話', 'velto-retired-agent'), record('sess_2', '報價', 'velto-estimation-agent')],
+    }).api;
+    render(createElement(Sidebar));
+    const lost = await screen.findByRole('button', { name: '舊代理的對話' });
+    expect(lost.querySelector('use')!.getAttribute('href')).toBe(`${sprite}#ag-knowledge`);
+    expect(lost.querySelector('.sb-row__meta')!.textContent).toMatch(/^小組 · /);
+    const known = screen.getByRole('button', { name: '報價' });
+    expect(known.querySelector('use')!.getAttribute('href')).toBe(`${sprite}#ag-estimation`);
+    expect(known.querySelector('.sb-row__meta')!.textContent).toMatch(/^估算 · /);
   });
 });
