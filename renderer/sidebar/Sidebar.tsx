@@ -260,6 +260,8 @@ export function Sidebar() {
                         value={newFolderName}
                         onChange={(e) => setNewFolderName(e.target.value)}
                         onKeyDown={(e) => {
+                          // Enter that picks an input-method candidate is not the end of the name
+                          if (e.nativeEvent.isComposing) return;
                           if (e.key === 'Enter') closeFolderInput(true);
                           else if (e.key === 'Escape') closeFolderInput(false);
                         }}

@@ -111,6 +111,15 @@ describe('sidebar lists', () => {
     let folders = (await app.hub.invoke('db:list-folders', [])) as { name: string }[];
     expect(folders.map((f) => f.name)).toEqual(['台北捷運機電']);
 
+    // an Enter that picks an input-method candidate leaves the name being typed
+    await sidebarButton('建立專案夾').click();
+    const composing = sidebar().getByPlaceholder('專案名稱');
+    await composing.fill('新竹');
+    await composing.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
+    expect(await composing.isVisible()).toBe(true);
+    await composing.press('Escape');
+    await sidebarButton('建立專案夾').waitFor();
+
     // losing focus commits as Enter does
     await sidebarButton('建立專案夾').click();
     await sidebar().getByPlaceholder('專案名稱').fill('高雄廠辦');
