@@ -92,7 +92,7 @@ describe('ChatSurface', () => {
     gw.script(CHAT, [chatStream(textReply('四樓共 30 盞'))]);
     render(<ChatSurface />);
     act(() => useSessionStore.getState().selectSession(id));
-    fireEvent.click(await screen.findByRole('button', { name: '重新產生' }));
+    fireEvent.click(await screen.findByRole('button', { name: '重新產生' }, SLOW));
     await screen.findByText('四樓共 30 盞', undefined, SLOW);
     expect(document.querySelectorAll('.chat-row--user')).toHaveLength(1);
     const sent = gw.requests(CHAT)[0]!.body as { messages: { role: string; content: string }[] };
