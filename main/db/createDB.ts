@@ -6,7 +6,7 @@ import { DbConnection } from './connection.js';
 import { acquireFolderLock } from './lock.js';
 import { Schema } from './schema/index.js';
 import { DbWorkerClient } from './workerClient.js';
-import { findProjectRoot } from './workerScript.js';
+import { appRoot } from '../appRoot.js';
 
 // Raw SQL only through the query builder's tagged template, which sends values as parameters.
 export { sql } from 'drizzle-orm';
@@ -29,7 +29,7 @@ export function connectionOf(db: VeltoDB): DbConnection {
  * main-process script (dist/main/index.js).
  */
 export function defaultMigrationsFolder(): string {
-  return path.join(findProjectRoot(), 'drizzle');
+  return path.join(appRoot(), 'drizzle');
 }
 
 /**

@@ -2,23 +2,13 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appRoot } from '../appRoot.js';
 
 /** The file name the production build writes beside the bundled main-process script. */
 export const BUILT_WORKER_FILE = 'dbWorker.js';
 
 const moduleDir = path.dirname(fileURLToPath(import.meta.url));
 let bundledThisProcess: string | undefined;
-
-/** The nearest folder at or above `from` that holds a package.json. */
-export function findProjectRoot(from: string = moduleDir): string {
-  let dir = from;
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(from, '..', '..');
-    dir = parent;
-  }
-}
 
 /**
  * The script the database worker runs: the built `dbWorker.js` beside this module when the
@@ -30,7 +20,7 @@ export function resolveWorkerScript(): string {
   if (existsSync(built)) return built;
   if (bundledThisProcess && existsSync(bundledThisProcess)) return bundledThisProcess;
 
-  const cacheDir = path.join(findProjectRoot(), 'node_modules', '.cache', 'velto');
+  const cacheDir = path.join(appRoot(), 'node_modules', '.cache', 'velto');
   mkdirSync(cacheDir, { recursive: true });
   const outfile = path.join(cacheDir, 'dbWorker.mjs');
   // Build to a private file and rename: parallel test processes must never start a half-written script.
