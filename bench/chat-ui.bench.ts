@@ -70,7 +70,7 @@ interface PhaseResult {
 async function measure(): Promise<void> {
   const server = fork(fileURLToPath(import.meta.url), ['--serve']);
   const { launchApp } = await import('../test/launchApp.js');
-  const { registerOwnerAndReload, workspaceShown } = await import('../renderer/testing/workspaceApp.js');
+  const { registerOwnerAndReload, workspaceShown } = await import('../e2e/workspaceApp.js');
   try {
     const baseURL = await new Promise<string>((resolve, reject) => {
       server.once('message', (m) => resolve(String(m)));

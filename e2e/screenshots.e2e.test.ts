@@ -6,7 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OWNER, signInCardShown, startGatewayApp, workspaceShown, type LaunchedApp, E2E_TIMEOUT_MS } from '../testing/workspaceApp.js';
+import { OWNER, signInCardShown, startGatewayApp, workspaceShown, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 const outDir = process.env.VELTO_SCREENSHOTS_DIR || path.join(os.tmpdir(), 'velto-screenshots');
 let run: Awaited<ReturnType<typeof startGatewayApp>>;

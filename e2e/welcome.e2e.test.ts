@@ -1,10 +1,10 @@
 // @vitest-environment node
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupModelsByProvider, PROVIDER_LABEL, VELTO_MODELS } from '../../chat-engine/models.js';
-import { getPromptsFor } from '../../chat-engine/starterPrompts.js';
-import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from '../../testing/workspaceApp.js';
-import { buildTestPage, type TestPage } from '../composer/testPage/serveTestPage.js';
+import { groupModelsByProvider, PROVIDER_LABEL, VELTO_MODELS } from '../renderer/chat-engine/models.js';
+import { getPromptsFor } from '../renderer/chat-engine/starterPrompts.js';
+import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
+import { buildTestPage, type TestPage } from './testPage/serveTestPage.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 

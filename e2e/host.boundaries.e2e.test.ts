@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
-import { quitsWhenAllWindowsClosed } from '../app.js';
-import { listeningTcpPorts, processTree } from '../../test/sockets.js';
+import { launchApp, type LaunchedApp } from '../test/launchApp.js';
+import { quitsWhenAllWindowsClosed } from '../main/app.js';
+import { listeningTcpPorts, processTree } from '../test/sockets.js';
 
 const OUTSIDE = 'https://outside.example';
 

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { APP_ORIGIN } from '../../../../bridge/shared/appOrigin.js';
-import { tempDir } from '../../../../test/tempDir.js';
+import { APP_ORIGIN } from '../../bridge/shared/appOrigin.js';
+import { tempDir } from '../../test/tempDir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../../..');
+const root = path.resolve(here, '../..');
 const BASE = '/__composer-test/';
 
 const TYPES: Record<string, string> = {

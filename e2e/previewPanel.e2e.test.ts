@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { previewLink } from '../chat-engine/constants.js';
-import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from '../testing/workspaceApp.js';
+import { previewLink } from '../renderer/chat-engine/constants.js';
+import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../chat-engine/catalogue.js';
-import { chatStream, textReply } from '../../test/fakeGateway.js';
-import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from '../testing/workspaceApp.js';
+import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../renderer/chat-engine/catalogue.js';
+import { chatStream, textReply } from '../test/fakeGateway.js';
+import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 interface Row {

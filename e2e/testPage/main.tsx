@@ -3,17 +3,17 @@
 // the attachments the way the chat surface does and shows what reached it.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useSessionStore } from '../../../chat-engine/sessionStore';
-import { getPromptsFor } from '../../../chat-engine/starterPrompts';
-import { Sidebar } from '../../../sidebar/Sidebar';
-import { ModelPicker } from '../../welcome/ModelPicker';
-import { PromptChips } from '../../welcome/PromptChips';
-import { WorkspaceWelcome } from '../../welcome/WorkspaceWelcome';
-import { AttachmentPreview } from '../AttachmentPreview';
-import type { PendingFolder, PendingImage } from '../attachments';
-import { ComposerToolbar } from '../ComposerToolbar';
-import type { SkillDef } from '../skillDef';
-import '../../../shell/shell.css';
+import { useSessionStore } from '../../renderer/chat-engine/sessionStore';
+import { getPromptsFor } from '../../renderer/chat-engine/starterPrompts';
+import { Sidebar } from '../../renderer/sidebar/Sidebar';
+import { ModelPicker } from '../../renderer/chat/welcome/ModelPicker';
+import { PromptChips } from '../../renderer/chat/welcome/PromptChips';
+import { WorkspaceWelcome } from '../../renderer/chat/welcome/WorkspaceWelcome';
+import { AttachmentPreview } from '../../renderer/chat/composer/AttachmentPreview';
+import type { PendingFolder, PendingImage } from '../../renderer/chat/composer/attachments';
+import { ComposerToolbar } from '../../renderer/chat/composer/ComposerToolbar';
+import type { SkillDef } from '../../renderer/chat/composer/skillDef';
+import '../../renderer/shell/shell.css';
 
 const prompts = getPromptsFor('estimation-agent');
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
+import { launchApp, type LaunchedApp } from '../test/launchApp.js';
 
 let app: LaunchedApp;
 

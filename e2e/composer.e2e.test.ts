@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.js';
-import { MAX_IMAGE_BYTES } from '../../chat-engine/constants.js';
-import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from '../../testing/workspaceApp.js';
+import { tempDir } from '../test/tempDir.js';
+import { MAX_IMAGE_BYTES } from '../renderer/chat-engine/constants.js';
+import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 import { buildTestPage, type TestPage } from './testPage/serveTestPage.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;

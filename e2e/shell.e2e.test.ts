@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbHandlers } from '../../main/ipc/db.js';
-import { previewLink } from '../chat-engine/constants.js';
+import { dbHandlers } from '../main/ipc/db.js';
+import { previewLink } from '../renderer/chat-engine/constants.js';
 import {
   markWindow,
   registerOwnerAndReload,
@@ -10,7 +10,7 @@ import {
   workspaceShown,
   type LaunchedApp,
   E2E_TIMEOUT_MS,
-} from '../testing/workspaceApp.js';
+} from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 

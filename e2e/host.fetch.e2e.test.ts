@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
-import { isUnderBase } from '../interfaceFetchPolicy.js';
+import { launchApp, type LaunchedApp } from '../test/launchApp.js';
+import { isUnderBase } from '../main/interfaceFetchPolicy.js';
 
 let app: LaunchedApp;
 let server: http.Server;

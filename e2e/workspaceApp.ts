@@ -2,8 +2,8 @@
 // headless Chromium, a fake gateway behind "velto.baseURL", and an owner
 // account registered through the real channels.
 import type { Page } from 'playwright-core';
-import { startFakeGateway, type FakeGateway } from '../../test/fakeGateway.js';
-import { launchApp, type LaunchedApp } from '../../test/launchApp.js';
+import { startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
+import { launchApp, type LaunchedApp } from '../test/launchApp.js';
 
 export interface Owner {
   companyName: string;

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../chat-engine/catalogue.js';
-import { launchApp } from '../../test/launchApp.js';
-import { tempDir } from '../../test/tempDir.js';
-import { registerOwnerAndReload, startGatewayApp, workspaceShown, type LaunchedApp, E2E_TIMEOUT_MS } from '../testing/workspaceApp.js';
+import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../renderer/chat-engine/catalogue.js';
+import { launchApp } from '../test/launchApp.js';
+import { tempDir } from '../test/tempDir.js';
+import { registerOwnerAndReload, startGatewayApp, workspaceShown, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 

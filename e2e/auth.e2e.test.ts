@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHandlers } from '../../main/ipc/auth.js';
-import { launchApp } from '../../test/launchApp.js';
-import { tempDir } from '../../test/tempDir.js';
+import { authHandlers } from '../main/ipc/auth.js';
+import { launchApp } from '../test/launchApp.js';
+import { tempDir } from '../test/tempDir.js';
 import {
   markWindow,
   OWNER,
@@ -13,7 +13,7 @@ import {
   type FakeGateway,
   type LaunchedApp,
   E2E_TIMEOUT_MS,
-} from '../testing/workspaceApp.js';
+} from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 
