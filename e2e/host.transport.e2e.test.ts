@@ -43,6 +43,47 @@ describe('values and failures through the window', () => {
     expect(arg.raw).toBeInstanceOf(Uint8Array);
   });
 
+  it('brings maps, sets, typed arrays, cycles, NaN, invalid dates and tag-shaped records back intact', async () => {
+    let received: Record<string, unknown> = {};
+    app.hub.override('settings:get', (arg: Record<string, unknown>) => {
+      received = arg;
+      const answer: Record<string, unknown> = {
+        map: new Map([['k', new Set([1, 2])]]),
+        floats: new Float64Array([0.5, NaN]),
+        nan: NaN,
+        invalid: new Date('not a date'),
+        stored: { $velto: 'date', v: '2020-01-01T00:00:00.000Z' },
+      };
+      answer.self = answer;
+      return answer;
+    });
+    const seen = await app.page.evaluate(async () => {
+      const cyclic: Record<string, unknown> = { big: new Uint8Array(70_000).fill(7), set: new Set(['a']) };
+      cyclic.me = cyclic;
+      const r = await (window as any).api.settings.get(cyclic);
+      return {
+        map: r.map instanceof Map && r.map.get('k') instanceof Set ? [...r.map.get('k')] : null,
+        floats: r.floats instanceof Float64Array ? [r.floats[0], Number.isNaN(r.floats[1])] : null,
+        nan: Number.isNaN(r.nan),
+        invalid: r.invalid instanceof Date && Number.isNaN(r.invalid.getTime()),
+        stored: r.stored instanceof Date ? 'date' : r.stored,
+        cycle: r.self === r,
+      };
+    });
+    expect(seen).toEqual({
+      map: [1, 2],
+      floats: [0.5, true],
+      nan: true,
+      invalid: true,
+      stored: { $velto: 'date', v: '2020-01-01T00:00:00.000Z' },
+      cycle: true,
+    });
+    expect(received.me).toBe(received);
+    expect(received.set).toEqual(new Set(['a']));
+    expect(received.big).toBeInstanceOf(Uint8Array);
+    expect((received.big as Uint8Array).length).toBe(70_000);
+  });
+
   it('rejects in the page with the handler message unchanged', async () => {
     app.hub.override('auth:login', () => {
       throw new Error('帳號或密碼錯誤');
