@@ -1,6 +1,8 @@
 // The gateway's streamed chat completions, read as server-sent events and
 // turned into text pieces, tool calls and one final record. Failures come out
-// as an error chunk, never as a thrown error.
+// as an error chunk, never as a thrown error; so does an error that a server
+// reports inside a stream it began with 200.
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { DEFAULT_GATEWAY_BASE_URL } from '../../bridge/shared/gateway.js';
 import type { ChatMessage, ChatTransport, ContentPart, StreamChunk, StreamRequest, ToolCall } from './types.js';
 
@@ -68,48 +70,6 @@ export function toWireMessages(messages: ChatMessage[], dropImages = false): Rec
   });
 }
 
-export function indexOfEventBoundary(buffer: string): number {
-  return boundaryFrom(buffer, 0);
-}
-
-/** The earliest "\n\n" or "\r\n\r\n" at or after `from`. */
-function boundaryFrom(buffer: string, from: number): number {
-  // One walk over the line feeds: two searches for both separators would each
-  // scan the whole unread stream once per event.
-  for (let i = buffer.indexOf('\n', from); i !== -1; i = buffer.indexOf('\n', i + 1)) {
-    const next = buffer.charCodeAt(i + 1);
-    if (next === 10) return i;
-    if (next === 13 && buffer.charCodeAt(i + 2) === 10 && i > from && buffer.charCodeAt(i - 1) === 13) return i - 1;
-  }
-  return -1;
-}
-
-export function extractDataPayload(rawEvent: string): string | undefined {
-  // the common event: one data line
-  if (rawEvent.startsWith('data:') && !rawEvent.includes('\n')) {
-    return rawEvent.charCodeAt(5) === 32 ? rawEvent.slice(6) : rawEvent.slice(5);
-  }
-  const kept: string[] = [];
-  for (const line of rawEvent.split(/\r?\n/)) {
-    if (!line.startsWith('data:')) continue;
-    const rest = line.slice(5);
-    kept.push(rest.startsWith(' ') ? rest.slice(1) : rest);
-  }
-  return kept.length ? kept.join('\n') : undefined;
-}
-
-/** The position after up to two line breaks ("\n" or "\r\n") at `at`. */
-function skipTwoBreaks(text: string, at: number): number {
-  let pos = at;
-  for (let i = 0; i < 2; i++) {
-    const c = text.charCodeAt(pos);
-    if (c === 13 && text.charCodeAt(pos + 1) === 10) pos += 2;
-    else if (c === 10) pos += 1;
-    else break;
-  }
-  return pos;
-}
-
 const STREAM_DECODE = { stream: true } as const;
 
 function requestBody(request: StreamRequest): string {
@@ -128,6 +88,7 @@ function requestBody(request: StreamRequest): string {
 }
 
 interface Accumulator {
+  index: number;
   id: string;
   name: string;
   arguments: string;
@@ -136,6 +97,64 @@ interface Accumulator {
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** Error texts taken from a stream are cut like error bodies. */
+const STREAM_ERROR_CHARS = 500;
+/** An "error" finish reason that came without the server's words. */
+export const STREAM_FINISHED_WITH_ERROR = 'The model stream ended with finish reason "error"';
+
+/** A value that says a failure: chunks of some servers carry `"error": null` on every piece. */
+const isFailure = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== '';
+
+/**
+ * The server's own words for an error sent inside a stream: its message, else its code, else
+ * the value as text. Takes the parsed object or the raw text of the event.
+ */
+function streamErrorText(value: unknown): string {
+  if (typeof value === 'string') {
+    try {
+      return streamErrorText(JSON.parse(value));
+    } catch {
+      return value ? value.slice(0, STREAM_ERROR_CHARS) : STREAM_FINISHED_WITH_ERROR;
+    }
+  }
+  // {"error": {...}} or the error object itself
+  const err = isObj(value) && isFailure(value.error) ? value.error : value;
+  if (nonEmptyText(err)) return err.slice(0, STREAM_ERROR_CHARS);
+  if (isObj(err)) {
+    if (nonEmptyText(err.message)) return err.message.slice(0, STREAM_ERROR_CHARS);
+    if (nonEmptyText(err.code) || typeof err.code === 'number') return String(err.code);
+  }
+  const text = JSON.stringify(err);
+  return text ? text.slice(0, STREAM_ERROR_CHARS) : STREAM_FINISHED_WITH_ERROR;
+}
+
+/** What the event-stream parser hands on, in stream order: events, and "error:" lines of older llama.cpp servers. */
+type Received = EventSourceMessage | { errorLine: string };
+
+/**
+ * Merges one delta's tool-call pieces: the index (0 when absent) picks the call; a new id at an
+ * index whose call already has another id starts a new call there (some local servers send
+ * every call at one index).
+ */
+function mergeToolCalls(pieces: unknown[], calls: Accumulator[], callAt: Map<number, Accumulator>): void {
+  for (const tc of pieces) {
+    if (!isObj(tc)) continue;
+    const index = typeof tc.index === 'number' ? tc.index : 0;
+    const id = nonEmptyText(tc.id) ? tc.id : undefined;
+    let acc = callAt.get(index);
+    if (!acc || (id !== undefined && acc.id !== '' && acc.id !== id)) {
+      acc = { index, id: '', name: '', arguments: '' };
+      callAt.set(index, acc);
+      calls.push(acc);
+    }
+    if (id !== undefined) acc.id = id;
+    const fn = isObj(tc.function) ? tc.function : undefined;
+    if (!fn) continue;
+    if (nonEmptyText(fn.name)) acc.name = fn.name;
+    if (nonEmptyText(fn.arguments)) acc.arguments += fn.arguments;
+  }
+}
 
 /** Asks a model for one completion. Every call is independent. */
 export async function* streamChat(request: StreamRequest, transport: ChatTransport): AsyncGenerator<StreamChunk> {
@@ -203,8 +222,16 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
 
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
-  const calls = new Map<number, Accumulator>();
-  let buffer = '';
+  // every call in order of arrival, and the one that each index now adds to
+  const calls: Accumulator[] = [];
+  const callAt = new Map<number, Accumulator>();
+  const received: Received[] = [];
+  const parser = createParser({
+    onEvent: (event) => received.push(event),
+    onError: (err) => {
+      if (err.type === 'unknown-field' && err.field === 'error') received.push({ errorLine: err.value ?? '' });
+    },
+  });
   let totalTokens: number | undefined;
   let finishReason: string | null = null;
   let ended = false;
@@ -215,16 +242,20 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
         ended = true;
         break;
       }
-      buffer += decoder.decode(value, STREAM_DECODE);
-      // events are read in place; the buffer keeps only the unfinished tail
-      let start = 0;
-      let boundary: number;
-      while ((boundary = boundaryFrom(buffer, start)) !== -1) {
-        const raw = buffer.slice(start, boundary);
-        start = skipTwoBreaks(buffer, boundary);
-        const payload = extractDataPayload(raw);
-        if (payload === undefined) continue;
+      parser.feed(decoder.decode(value, STREAM_DECODE));
+      for (let i = 0; i < received.length; i++) {
+        const item = received[i]!;
+        // a failure reported inside the stream ends it: what came so far is not a whole answer
+        if ('errorLine' in item) {
+          yield { error: streamErrorText(item.errorLine) };
+          return;
+        }
+        const payload = item.data;
         if (payload === '[DONE]') break reading;
+        if (item.event === 'error') {
+          yield { error: streamErrorText(payload) };
+          return;
+        }
         let event: unknown;
         try {
           event = JSON.parse(payload);
@@ -232,34 +263,33 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
           continue;
         }
         if (!isObj(event)) continue;
+        if (isFailure(event.error)) {
+          yield { error: streamErrorText(event) };
+          return;
+        }
         if (isObj(event.usage) && 'total_tokens' in event.usage) {
           totalTokens = event.usage.total_tokens as number;
         }
         const choice = Array.isArray(event.choices) ? event.choices[0] : undefined;
         if (!isObj(choice)) continue;
-        const delta = isObj(choice.delta) ? choice.delta : {};
-        if (nonEmptyText(delta.content)) yield { delta: delta.content };
-        if (Array.isArray(delta.tool_calls)) {
-          for (const tc of delta.tool_calls) {
-            if (!isObj(tc)) continue;
-            const index = typeof tc.index === 'number' ? tc.index : 0;
-            let acc = calls.get(index);
-            if (!acc) calls.set(index, (acc = { id: '', name: '', arguments: '' }));
-            if (nonEmptyText(tc.id)) acc.id = tc.id;
-            const fn = isObj(tc.function) ? tc.function : {};
-            if (nonEmptyText(fn.name)) acc.name = fn.name;
-            if (nonEmptyText(fn.arguments)) acc.arguments += fn.arguments;
-          }
+        const delta = isObj(choice.delta) ? choice.delta : undefined;
+        if (delta) {
+          if (nonEmptyText(delta.content)) yield { delta: delta.content };
+          if (Array.isArray(delta.tool_calls)) mergeToolCalls(delta.tool_calls, calls, callAt);
+        }
+        if (choice.finish_reason === 'error') {
+          yield { error: STREAM_FINISHED_WITH_ERROR };
+          return;
         }
         if (nonEmptyText(choice.finish_reason)) finishReason = choice.finish_reason;
       }
-      buffer = buffer.slice(start);
+      received.length = 0;
     }
   } catch (err) {
     yield { error: errorMessage(err) };
     return;
   } finally {
-    // "[DONE]" or a consumer that stopped early leaves the body unread: let the connection go
+    // "[DONE]", an error event or a consumer that stopped early leaves the body unread: let the connection go
     if (!ended) reader.cancel().catch(() => {});
     try {
       reader.releaseLock();
@@ -270,10 +300,11 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
 
   const final: { finishReason: string | null; totalTokens?: number; toolCalls?: ToolCall[] } = { finishReason };
   if (totalTokens !== undefined) final.totalTokens = totalTokens;
-  if (calls.size > 0) {
-    final.toolCalls = [...calls.entries()]
-      .sort(([a], [b]) => a - b)
-      .map(([, acc]): ToolCall => ({
+  if (calls.length > 0) {
+    // by index; calls that shared an index keep their order of arrival
+    final.toolCalls = [...calls]
+      .sort((a, b) => a.index - b.index)
+      .map((acc): ToolCall => ({
         id: acc.id,
         type: 'function',
         function: { name: acc.name, arguments: acc.arguments },

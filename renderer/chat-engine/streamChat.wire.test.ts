@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildMessages,
-  extractDataPayload,
-  flattenContent,
-  indexOfEventBoundary,
-  toWireMessages,
-} from './streamChat';
+import { buildMessages, flattenContent, toWireMessages } from './streamChat';
 import type { ChatMessage, ContentPart } from './types';
 
 const parts: ContentPart[] = [
@@ -46,29 +40,5 @@ describe('wire form of messages', () => {
     ['parts as they are', { role: 'user', content: parts }, false, { role: 'user', content: parts }],
   ])('%s', (_name, message, dropImages, expected) => {
     expect(toWireMessages([message], dropImages)).toEqual([expected]);
-  });
-});
-
-describe('event framing', () => {
-  it.each([
-    ['a\n\nb', 1],
-    ['a\r\n\r\nb', 1],
-    ['aa\r\n\r\nb\n\n', 2],
-    ['a\nb\n', -1],
-    ['', -1],
-  ])('boundary of %j is %i', (buffer, at) => {
-    expect(indexOfEventBoundary(buffer)).toBe(at);
-  });
-
-  it.each([
-    ['data: {"a":1}', '{"a":1}'],
-    ['data:[DONE]', '[DONE]'],
-    ['data:  two blanks', ' two blanks'],
-    ['data: one\ndata: two', 'one\ntwo'],
-    ['event: ping\r\ndata: x', 'x'],
-    [': keep-alive', undefined],
-    ['event: ping', undefined],
-  ])('payload of %j', (raw, payload) => {
-    expect(extractDataPayload(raw)).toBe(payload);
   });
 });
