@@ -1,17 +1,20 @@
 // The streaming client's own cost: the fake gateway streams a 2,000-piece reply
 // as fast as it can; the time from request to last piece through `streamChat`
-// is compared with a bare fetch that reads the same stream to its end. The
-// gateway runs in a child process, as a real one runs elsewhere, so its writing
-// does not take turns with the client's reading on one event loop.
+// is compared with a bare fetch that reads the same stream to its end, with the
+// least any client must add (decoding and parsing), and with the official OpenAI
+// client library reading the same stream. The gateway runs in a child process,
+// as a real one runs elsewhere, so its writing does not take turns with the
+// client's reading on one event loop.
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import OpenAI from 'openai';
 import { streamChat } from '../renderer/chat-engine/streamChat.js';
 import type { FetchLike } from '../renderer/chat-engine/types.js';
 import { chatStream, startFakeGateway, textReply } from '../test/fakeGateway.js';
 
 const PIECES = 2000;
-const RUNS = 40;
+const RUNS = 100;
 const WARM_UP = 5;
 const HEADERS = { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: 'Bearer k' };
 const BODY = JSON.stringify({ model: 'openai/gpt-4o', messages: [{ role: 'user', content: 'go' }], stream: true });
@@ -67,6 +70,29 @@ const viaParseFloor: Leg = async (baseURL) => {
   return last - t0;
 };
 
+/** Through the official OpenAI client library's streaming, to the last text piece. */
+function viaOpenAIClient(baseURL: string): Leg {
+  const client = new OpenAI({ apiKey: 'k', baseURL, maxRetries: 0 });
+  return async () => {
+    const t0 = performance.now();
+    let last = t0;
+    let pieces = 0;
+    const stream = await client.chat.completions.create({
+      model: 'openai/gpt-4o',
+      messages: [{ role: 'user', content: 'go' }],
+      stream: true,
+    });
+    for await (const chunk of stream) {
+      if (chunk.choices[0]?.delta?.content) {
+        pieces += 1;
+        last = performance.now();
+      }
+    }
+    if (pieces !== PIECES) throw new Error(`expected ${PIECES} pieces, got ${pieces}`);
+    return last - t0;
+  };
+}
+
 /** The same stream read in the real window through the host's streaming fetch. */
 async function throughTheWindow(baseURL: string): Promise<number> {
   const { launchApp } = await import('../test/launchApp.js');
@@ -121,6 +147,7 @@ async function measure(): Promise<void> {
       ['engine client (streamChat)', viaEngine((u, init) => fetch(u, init))],
       ['bare fetch, same stream', viaBareFetch],
       ['bare fetch + decode + JSON.parse', viaParseFloor],
+      ['official OpenAI client library', viaOpenAIClient(baseURL)],
     ];
     const times = legs.map((): number[] => []);
     for (let i = 0; i < WARM_UP + RUNS; i++) {
@@ -132,13 +159,15 @@ async function measure(): Promise<void> {
       }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const [engine, bare] = [median(times[0]!), median(times[1]!)];
+    const [engine, bare, floor, official] = times.map(median) as [number, number, number, number];
     console.log(`stream of ${PIECES} pieces, median of ${RUNS} runs, request to last piece:`);
     legs.forEach(([name], k) => {
       const m = median(times[k]!);
       console.log(`  ${name.padEnd(34)} ${m.toFixed(2).padStart(7)} ms  (${(m / bare).toFixed(2)}x bare)`);
     });
-    console.log(`ratio engine / bare fetch: ${(engine / bare).toFixed(2)}x (target within 1.2x)`);
+    console.log(`engine / bare fetch:                  ${(engine / bare).toFixed(2)}x`);
+    console.log(`engine / bare fetch + decode + parse: ${(engine / floor).toFixed(2)}x (target within 1.2x)`);
+    console.log(`engine / official client library:     ${(engine / official).toFixed(2)}x (target at most 1.0x)`);
     const windowed = await throughTheWindow(baseURL);
     console.log(`  ${'host streaming fetch, real window'.padEnd(34)} ${windowed.toFixed(2).padStart(7)} ms  (${(windowed / bare).toFixed(2)}x bare)`);
   } finally {
