@@ -5,17 +5,25 @@ import type { RowMode } from './workerProtocol.js';
 
 interface ActiveTransaction {
   token: symbol;
-  done: Promise<void>;
   savepoints: number;
 }
 
 /**
  * One open database: the worker, the folder lock and the transaction gate. The engine has a
- * single connection, so while a transaction runs, statements from outside it wait for its end.
+ * single connection, so transactions run one at a time, in the order they were asked for, and
+ * a statement from outside the running transaction is sent only after it has ended.
+ *
+ * The worker runs requests in arrival order, so the gate only decides when a request is sent:
+ * each waits for the end of every transaction asked for before it, and then goes out in the
+ * same turn, before any later transaction can send its BEGIN.
  */
 export class DbConnection {
   private readonly scope = new AsyncLocalStorage<symbol>();
   private active: ActiveTransaction | null = null;
+  /** Settles when every transaction asked for so far has ended. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Transactions asked for and not yet ended, the running one included. */
+  private queued = 0;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -23,17 +31,13 @@ export class DbConnection {
     private readonly lock: FolderLock,
   ) {}
 
-  async query(sql: string, params: unknown[], rowMode: RowMode): Promise<unknown[]> {
-    this.assertOpen();
-    await this.waitTurn();
-    return this.client.request({ kind: 'query', sql, params, rowMode });
+  query(sql: string, params: unknown[], rowMode: RowMode): Promise<unknown[]> {
+    return this.statement(() => this.client.request({ kind: 'query', sql, params, rowMode }));
   }
 
   /** Runs statements in order inside one transaction of their own (the migrations). */
   async batch(statements: string[]): Promise<void> {
-    this.assertOpen();
-    await this.waitTurn();
-    await this.client.request({ kind: 'batch', statements });
+    await this.statement(() => this.client.request({ kind: 'batch', statements }));
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -41,11 +45,13 @@ export class DbConnection {
     if (current && this.scope.getStore() === current.token) return this.savepoint(current, fn);
 
     this.assertOpen();
-    await this.waitTurn();
+    const before = this.tail;
+    let ended!: () => void;
+    this.tail = new Promise<void>((resolve) => (ended = resolve));
+    this.queued += 1;
+    await before;
     const token = Symbol('transaction');
-    let finish!: () => void;
-    const active: ActiveTransaction = { token, done: new Promise<void>((r) => (finish = r)), savepoints: 0 };
-    this.active = active;
+    this.active = { token, savepoints: 0 };
     try {
       return await this.scope.run(token, async () => {
         await this.exec('BEGIN');
@@ -61,7 +67,8 @@ export class DbConnection {
       });
     } finally {
       this.active = null;
-      finish();
+      this.queued -= 1;
+      ended();
     }
   }
 
@@ -101,7 +108,26 @@ export class DbConnection {
     await this.client.request({ kind: 'exec', sql });
   }
 
-  private async waitTurn(): Promise<void> {
-    while (this.active && this.scope.getStore() !== this.active.token) await this.active.done;
+  /**
+   * Sends a statement: at once inside the running transaction (its own scope) or when no
+   * transaction is asked for; else after the last one asked for has ended. A continuation of a
+   * transaction that has already ended carries a stale scope and waits like any other caller.
+   */
+  private statement<T>(send: () => Promise<T>): Promise<T> {
+    try {
+      this.assertOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const current = this.active;
+    if (current && this.scope.getStore() === current.token) return send();
+    if (this.queued === 0) return send();
+    // Transactions asked for later wait on this same end or a later one, and their turn
+    // comes after ours; should one have started all the same, wait for it too.
+    return this.tail.then(() => {
+      if (this.active) return this.statement(send);
+      this.assertOpen();
+      return send();
+    });
   }
 }

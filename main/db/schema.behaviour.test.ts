@@ -287,7 +287,7 @@ describe('the schema', () => {
   });
 
   describe('withTransaction', () => {
-    const keys = ['tx.commit', 'tx.rollback', 'tx.inner', 'tx.outer', 'tx.gate'];
+    const keys = ['tx.commit', 'tx.rollback', 'tx.inner', 'tx.outer', 'tx.gate', 'tx.first', 'tx.failing', 'tx.last', 'tx.plain'];
 
     it('keeps all statements of a transaction that returns', async () => {
       await withTransaction(db, async (tx) => {
@@ -335,6 +335,39 @@ describe('the schema', () => {
       release();
       expect(await outside).toEqual([]);
       await transaction;
+    });
+
+    it('keeps transactions woken together apart, and a failing one undoes only its own rows', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // The one running first: the three below all wait for its end.
+      const holder = withTransaction(db, async () => {
+        await held;
+      });
+      const insertSlowly = (key: string) => async (tx: VeltoDB) => {
+        await tx.insert(settings).values({ key, value: '1' });
+        await new Promise((r) => setTimeout(r, 20));
+        await tx.select().from(settings);
+      };
+      let failingStarted!: () => void;
+      const started = new Promise<void>((r) => (failingStarted = r));
+      const first = withTransaction(db, insertSlowly('tx.first'));
+      const failing = withTransaction(db, async (tx) => {
+        failingStarted();
+        await insertSlowly('tx.failing')(tx);
+        throw new Error('failing transaction');
+      });
+      const last = withTransaction(db, insertSlowly('tx.last'));
+      release();
+      await holder;
+      await started;
+      // Issued from outside while the failing one runs: answered "ok", it must stay.
+      const plain = db.insert(settings).values({ key: 'tx.plain', value: '1' });
+
+      const results = await Promise.allSettled([first, failing, last, plain]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      const rows = await db.select().from(settings).where(inArray(settings.key, ['tx.first', 'tx.failing', 'tx.last', 'tx.plain']));
+      expect(rows.map((r) => r.key).sort()).toEqual(['tx.first', 'tx.last', 'tx.plain']);
     });
 
     afterAll(async () => {
