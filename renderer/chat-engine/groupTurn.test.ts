@@ -186,6 +186,29 @@ describe('a group turn', () => {
     expect(h.fake.state.messages[0]).toMatchObject({ content: '## [規劃師]\n\nP', model: 'openai/gpt-4o' });
   });
 
+  it('runs every extra member that shares an id, each shown and stored under its own title and model', async () => {
+    const h = harness(
+      groupRecord([
+        memberRecord('velto-group-decision-planner', '規劃師', 0),
+        memberRecord('a-scribe', '書記', 1, 'deepseek/deepseek-chat'),
+        memberRecord('b-scribe', '副書記', 2, 'qwen/qwen3.6-plus'),
+      ]),
+    );
+    const sessionId = await storedSession(h.fake);
+    gw.route(ROUTE, answerBySystemRole({ 'ROLE-velto-group-decision-planner': 'P', 'ROLE-a-scribe': 'S1', 'ROLE-b-scribe': 'S2' }));
+
+    await h.run(sessionId, 'q');
+
+    expect(h.screen.bubbles.map((b) => [b.speakerLabel, b.content])).toEqual([['規劃師', 'P'], ['書記', 'S1'], ['副書記', 'S2']]);
+    expect(sentUserContents()[2]).toBe('[Planner 方案] P\n[書記] S1\n\n[原始問題] q');
+    await vi.waitFor(() => expect(h.fake.state.messages).toHaveLength(3));
+    expect(h.fake.state.messages.map((m) => [m.content, m.model])).toEqual([
+      ['## [規劃師]\n\nP', 'openai/gpt-4o'],
+      ['## [書記]\n\nS1', 'deepseek/deepseek-chat'],
+      ['## [副書記]\n\nS2', 'qwen/qwen3.6-plus'],
+    ]);
+  });
+
   it.each([
     ['a group that is not stored', null],
     ['a group without members', groupRecord([])],
@@ -223,6 +246,8 @@ describe('member order and messages', () => {
     ['role order first, others after in given order', [m('c', 'critic'), m('x', 'scribe'), m('p', 'planner'), m('a', 'architect')], ['p', 'a', 'c', 'x']],
     ['a second member with a taken id is left out', [m('p', 'planner', 'first'), m('p', 'planner', 'second'), m('c', 'critic')], ['first', 'c']],
     ['missing roles are skipped', [m('c', 'critic')], ['c']],
+    ['extras that share an id are all added after the ordered ones', [m('x', 'scribe', 'one'), m('p', 'planner'), m('x', 'scribe', 'two'), m('x', 'timer', 'three')], ['p', 'one', 'two', 'three']],
+    ['an extra whose id a role took is left out, other extras stay', [m('p', 'planner'), m('p', 'scribe', 'dup'), m('y', 'scribe'), m('y', 'timer')], ['p', 'y', 'y']],
   ])('%s', (_name, members, titles) => {
     expect(orderMembers(members, ['planner', 'architect', 'critic']).map((x) => x.title)).toEqual(titles);
   });

@@ -109,8 +109,8 @@ export function orderForGroup(groupId: string): readonly string[] | undefined {
 
 /**
  * Members in role order: the first not yet taken member of each role, then every
- * member whose id was not taken, in the given order. Members are told apart by
- * id, so one sharing the id of a member taken for a role is left out.
+ * member whose id was not taken for a role, in the given order. Members are told
+ * apart by id, so one sharing the id of a member taken for a role is left out.
  */
 export function orderMembers(members: GroupMember[], order: readonly string[]): GroupMember[] {
   const taken = new Set<string>();
@@ -121,11 +121,8 @@ export function orderMembers(members: GroupMember[], order: readonly string[]): 
     taken.add(m.id);
     out.push(m);
   }
-  for (const m of members) {
-    if (taken.has(m.id)) continue;
-    taken.add(m.id);
-    out.push(m);
-  }
+  // only ids taken for a role are left out: extras that share an id all run
+  for (const m of members) if (!taken.has(m.id)) out.push(m);
   return out;
 }
 
@@ -215,10 +212,11 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
   if (!record) return;
   const orderKey = record.id === DECISION_GROUP_ID ? DECISION_GROUP_ID : RESEARCH_GROUP_ID;
   const members = membersOf(record);
-  // a member id names the first member with it: that one runs, a later one is left out
-  const byId = new Map<string, GroupMember>();
-  for (const m of members) if (!byId.has(m.id)) byId.set(m.id, m);
-  const bubbleOf = new Map<string, { id: string; text: string }>();
+  // members run one at a time in this order, so each callback is about the one now running
+  // (extras may share an id, so the id alone does not name it)
+  const running = orderMembers(members, orderForGroup(orderKey) ?? []);
+  let next = 0;
+  let current: { member: GroupMember; bubble: { id: string; text: string } } | undefined;
 
   await dispatchGroup(
     {
@@ -231,18 +229,17 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
     },
     {
       onMemberStart(memberId, title) {
-        const id = `g_${now()}_${memberId}`;
-        bubbleOf.set(memberId, { id, text: '' });
-        args.appendMessage({ id, role: 'assistant', content: '', speakerLabel: title });
+        const bubble = { id: `g_${now()}_${memberId}`, text: '' };
+        current = { member: running[next++]!, bubble };
+        args.appendMessage({ id: bubble.id, role: 'assistant', content: '', speakerLabel: title });
       },
-      onMemberDelta(memberId, delta) {
-        const bubble = bubbleOf.get(memberId)!;
+      onMemberDelta(_memberId, delta) {
+        const { bubble } = current!;
         bubble.text += delta;
         args.updateMessageById(bubble.id, { content: bubble.text });
       },
-      onMemberDone(memberId, content, error) {
-        const bubble = bubbleOf.get(memberId)!;
-        const member = byId.get(memberId)!;
+      onMemberDone(_memberId, content, error) {
+        const { bubble, member } = current!;
         args.updateMessageById(bubble.id, error !== undefined ? { content, error } : { content });
         // stored in member order, not awaited: the next member may start first
         env.api.db

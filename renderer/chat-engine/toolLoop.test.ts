@@ -83,6 +83,30 @@ describe('tool-calling loop', () => {
     expect(bodies.every((b) => b.tool_choice === undefined)).toBe(true);
   });
 
+  it.each([
+    ['finish reason "stop"', { finish: 'stop' }],
+    ['no finish reason', { comment: 'no reason sent' }],
+  ] as const)('runs the gathered calls whatever the finish reason: %s', async (_name, ending) => {
+    gw.script(ROUTE, [
+      chatStream([{ toolCalls: [{ index: 0, id: 'a', name: 'fs_read', arguments: '{"path":"/x"}' }] }, ending, 'done']),
+      chatStream(textReply('answer', 1)),
+    ]);
+    const { events, observer } = recorder();
+    const out = await runToolCallingLoop(request(), echo, observer, { transport });
+    expect(out.completed).toBe(true);
+    expect(out.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(events).toEqual(['call:a', 'result:a=ran fs_read {"path":"/x"}', 'delta:answer', 'complete']);
+  });
+
+  it('an error sent inside the stream ends the loop with the server\'s message and stores no half answer', async () => {
+    const failure = { error: { code: 'server_error', message: 'Provider disconnected unexpectedly' }, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] };
+    gw.script(ROUTE, [chatStream([{ text: 'half an ' }, { data: JSON.stringify(failure) }, 'done'])]);
+    const { events, observer } = recorder();
+    const out = await runToolCallingLoop(request(), echo, observer, { transport });
+    expect(out).toEqual({ completed: false, messages: [{ role: 'user', content: 'q' }] });
+    expect(events).toEqual(['delta:half an ', 'error:Provider disconnected unexpectedly']);
+  });
+
   it('a tool that rejects feeds "Error: " and its message back, and the loop goes on', async () => {
     gw.script(ROUTE, [chatStream(round(1)), chatStream(textReply('ok', 1))]);
     const failing: ToolExecutor = { execute: async () => Promise.reject(new Error('disk gone')) };

@@ -1,5 +1,5 @@
 // One agent answer as rounds of model calls and tool runs: while the model
-// finishes with tool calls, run them one by one, feed the results back and ask
+// asks for tools, run the calls one by one, feed the results back and ask
 // again, for a bounded number of rounds.
 import { errorMessage, streamChat } from './streamChat.js';
 import type { ChatMessage, ChatTransport, StreamRequest, ToolCall } from './types.js';
@@ -80,7 +80,6 @@ export async function runToolCallingLoop(
 
     let text = '';
     let calls: ToolCall[] = [];
-    let finishReason: string | null = null;
     let error: string | undefined;
     // the working list never holds the system role: streamChat puts it in front every round
     const stream = streamChat(
@@ -109,7 +108,6 @@ export async function runToolCallingLoop(
         continue;
       }
       if (chunk.toolCalls && chunk.toolCalls.length > 0) calls = chunk.toolCalls;
-      if (chunk.finishReason !== null) finishReason = chunk.finishReason;
     }
 
     if (error !== undefined) {
@@ -119,8 +117,9 @@ export async function runToolCallingLoop(
 
     messages.push(calls.length > 0 ? { role: 'assistant', content: text, toolCalls: calls } : { role: 'assistant', content: text });
 
-    // "stop", "length", no reason or any other: the model has given its answer
-    if (finishReason !== 'tool_calls' || calls.length === 0) {
+    // no calls: the model has given its answer. Calls are run whatever the finish reason,
+    // since some compatible endpoints end a round of calls with "stop"
+    if (calls.length === 0) {
       observer.onComplete?.();
       return { messages, completed: true };
     }
