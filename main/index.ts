@@ -1,21 +1,20 @@
 // The main process's entry: `node dist/main/index.js [--headless] [--user-data-dir DIR]`.
 import { quitsWhenAllWindowsClosed, startApp } from './app.js';
+import { CommandLineError, parseCommandLine, USAGE, type CommandLine } from './commandLine.js';
 import { log } from './log.js';
 
-function parseArgs(argv: string[]): { headless: boolean; userDataDir?: string } {
-  let headless = false;
-  let userDataDir: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--headless') headless = true;
-    else if (a === '--user-data-dir') userDataDir = argv[++i];
-    else if (a.startsWith('--user-data-dir=')) userDataDir = a.slice('--user-data-dir='.length);
+function commandLine(): CommandLine {
+  try {
+    return parseCommandLine(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof CommandLineError)) throw err;
+    process.stderr.write(`velto-pro: ${err.message}\n${USAGE}\n`);
+    process.exit(2);
   }
-  return { headless, userDataDir };
 }
 
 async function main(): Promise<void> {
-  const app = await startApp(parseArgs(process.argv.slice(2)));
+  const app = await startApp(commandLine());
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
