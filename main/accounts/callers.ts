@@ -20,7 +20,11 @@ export function requireActiveCustomer(): AuthSession {
   return session;
 }
 
-/** The caller's own row, read afresh, when its role passes `allowed`; else rejects with `refusal`. */
+/**
+ * The caller's own row, read afresh, when its role passes `allowed`; else rejects with `refusal`.
+ * A session whose user is not of the session's company is no sign-in at all: the role of a row
+ * in one company must never act on another.
+ */
 export async function requireCaller(
   db: VeltoDB,
   session: AuthSession,
@@ -28,6 +32,8 @@ export async function requireCaller(
   refusal: string,
 ): Promise<UserAccount> {
   const caller = await getUserById(db, session.userId);
-  if (!caller || !allowed(caller.role)) throw new Error(refusal);
+  if (!caller) throw new Error(refusal);
+  if ((caller.customerId ?? '') !== session.customerId) throw new Error(NOT_LOGGED_IN);
+  if (!allowed(caller.role)) throw new Error(refusal);
   return caller;
 }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { maskApiKey } from '../../bridge/shared/maskApiKey.js';
 import { createCustomer, updateCustomerGateway } from '../accounts/customers.js';
 import { updateUserGateway } from '../accounts/users.js';
-import { clearSession, newSession, saveSession } from '../auth/session.js';
+import fs from 'node:fs';
+import { clearSession, loadSession, newSession, saveSession, sessionPath } from '../auth/session.js';
 import { customers, users } from '../db/schema/index.js';
 import { resetDBHandle, setDB } from '../dbHandle.js';
 import { decryptSecret } from '../secrets/index.js';
@@ -299,6 +300,27 @@ describe('profile', () => {
     await expect(fx.call('profile:change-password', 'wrong-pass', 'second-pass')).rejects.toThrow('原密碼錯誤');
     expect(await fx.call('profile:change-password', 'first-pass', 'second-pass')).toEqual({ ok: true });
     expect((await fx.call('auth:login', user.email, 'second-pass')).user.id).toBe(user.id);
+  });
+});
+
+describe('a session file pairing a user with another company', () => {
+  it.each([
+    ['customer:update', () => [{ name: 'hijack' }]],
+    ['users:invite', () => [{ name: 'x', email: `forged${++seq}@example.com`, initialPassword: '12345678', role: 'editor' }]],
+    ['users:update', () => [CALLER.viewer, { role: 'admin' }]],
+    ['users:delete', () => [CALLER.viewer]],
+  ] as const)('%s refuses company A\'s admin acting on company B as not signed in', async (channel, args) => {
+    const employeeOfB = await insertUser(companyB, 'viewer');
+    // Edited by hand: A's admin, B's company.
+    fs.writeFileSync(sessionPath(), JSON.stringify({ userId: CALLER.admin, customerId: companyB, expiresAt: Date.now() + 60_000 }));
+    expect(loadSession()).toMatchObject({ userId: CALLER.admin, customerId: companyB });
+    const usersOfB = async () => (await fx.ws.db.select().from(users).where(eq(users.customerId, companyB))).length;
+    const before = await usersOfB();
+    const forgedArgs = channel === 'users:update' || channel === 'users:delete' ? [employeeOfB, ...args().slice(1)] : args();
+    await expect(fx.call(channel, ...forgedArgs)).rejects.toThrow(/^Not logged in$/);
+    expect((await fx.ws.db.select().from(customers).where(eq(customers.id, companyB)))[0]!.name).toBe('B 公司');
+    expect(await rawUser(employeeOfB)).toMatchObject({ role: 'viewer', customerId: companyB });
+    expect(await usersOfB()).toBe(before);
   });
 });
 
