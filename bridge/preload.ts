@@ -1,19 +1,24 @@
-// Installed into every document before its scripts run. Only the top-level
-// document of the app origin gets `api`; embedded outside pages get nothing
-// (and the main process refuses their calls on its side as well).
+// Installed into every document before its scripts run. Only the interface's
+// own top-level document (its origin and path) gets `api`; embedded pages and
+// other documents of the app origin get nothing (and the main process refuses
+// their calls on its side as well).
 import { buildApi, createEventHub } from './api.js';
 import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS, HOST_FETCH_NAME } from './channels.js';
 import { makeHostFetch } from './hostFetch.js';
 import { decode, encode, type Reply } from './wire.js';
 
 declare const __VELTO_APP_ORIGIN__: string;
+declare const __VELTO_APP_PATH__: string;
 
 type Binding = (payload: string) => Promise<string>;
 
 (function install() {
   let isAppTop = false;
   try {
-    isAppTop = window.top === window.self && window.location.origin === __VELTO_APP_ORIGIN__;
+    isAppTop =
+      window.top === window.self &&
+      window.location.origin === __VELTO_APP_ORIGIN__ &&
+      window.location.pathname === __VELTO_APP_PATH__;
   } catch {
     isAppTop = false;
   }

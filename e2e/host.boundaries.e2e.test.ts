@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../test/launchApp.js';
+import { APP_ORIGIN } from '../bridge/shared/appOrigin.js';
+import { BINDING_NAME, EVENT_SINK_NAME } from '../bridge/channels.js';
+import { markWindow, windowStillMarked } from './workspaceApp.js';
 import { quitsWhenAllWindowsClosed } from '../main/app.js';
 import { listeningTcpPorts, processTree } from '../test/sockets.js';
 
@@ -18,7 +21,7 @@ beforeAll(async () => {
       topLevel = request.frame().parentFrame() === null;
     } catch {}
     if (request.isNavigationRequest() && topLevel) return route.fallback();
-    return route.fulfill({ contentType: 'text/html', body: '<html><body>outside</body></html>' });
+    return route.fulfill({ contentType: 'text/html', body: '<html><body><button id="go">go</button>outside</body></html>' });
   });
 });
 
@@ -42,8 +45,13 @@ describe('channels reach only the top-level app document', () => {
 
   it.each([
     ['an outside page', `${OUTSIDE}/frame.html`],
-    ['an app-origin page', '/index.html'],
-  ])('refuses a channel call from an iframe holding %s', async (_name, src) => {
+    // app-origin paths may not be framed at all; a blob document is of the app origin too
+    ['a document of the app origin', 'blob'],
+  ])('refuses a channel call from an iframe holding %s', async (_name, given) => {
+    const src =
+      given === 'blob'
+        ? await app.page.evaluate(() => URL.createObjectURL(new Blob(['<p>same origin</p>'], { type: 'text/html' })))
+        : given;
     const result = await app.page.evaluate(async (frameSrc) => {
       const frame = document.createElement('iframe');
       frame.src = frameSrc;
@@ -212,5 +220,132 @@ describe('with every window closed', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+/** Adds a frame to the window and waits for its document. */
+async function addFrame(src: string, id = 'probe') {
+  await app.page.evaluate(
+    ([frameSrc, frameId]) => {
+      const frame = document.createElement('iframe');
+      frame.id = frameId;
+      frame.src = frameSrc;
+      document.body.appendChild(frame);
+    },
+    [src, id] as const,
+  );
+  return waitForFrame(src);
+}
+
+const removeFrame = (id = 'probe') => app.page.evaluate((frameId) => document.getElementById(frameId)?.remove(), id);
+
+describe("only the interface's own document runs script and gets the bridge", () => {
+  it.each([
+    ['a missing path', '/no-such-page'],
+    ['the interface file under another path', '/index.html'],
+  ])('another top-level document of the origin (%s) runs no inline script, and gets no api, channel or event', async (_name, docPath) => {
+    const page = app.page;
+    try {
+      await app.host.load(page, `${APP_ORIGIN}${docPath}`);
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.documentElement.appendChild(script);
+        return (window as any).__inlineRan === true;
+      });
+      expect(ran).toBe(false);
+      expect(await page.evaluate(() => typeof (window as any).api)).toBe('undefined');
+      const reply = await page.evaluate(
+        (name) => (window as any)[name](JSON.stringify({ channel: 'app:get-version', args: [] })),
+        BINDING_NAME,
+      );
+      expect(reply).toContain('refused');
+
+      // a sink of its own, as a page that copied the bridge's would have
+      await page.evaluate((sink) => {
+        (window as any).__pushed = [];
+        (window as any)[sink] = (batch: string) => (window as any).__pushed.push(batch);
+      }, EVENT_SINK_NAME);
+      app.host.send('term:data', { id: 't1', data: 'secret output' });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.evaluate(() => (window as any).__pushed)).toEqual([]);
+    } finally {
+      await app.host.load(page, `${APP_ORIGIN}/`);
+    }
+    expect(await page.evaluate(() => (window as any).api.getPlatform())).toBe(process.platform);
+  });
+
+  it('lets no page frame a document of the app origin', async () => {
+    const shown = await app.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.appendChild(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      let readable = false;
+      try {
+        readable = !!frame.contentDocument?.querySelector('#root');
+      } catch {
+        readable = false; // the refused frame holds an error page of another origin
+      }
+      frame.remove();
+      return readable;
+    });
+    expect(shown).toBe(false);
+  });
+
+  it('ignores an injected <base>, so relative addresses stay on the app origin', async () => {
+    const baseURI = await app.page.evaluate(() => {
+      const base = document.createElement('base');
+      base.href = 'https://outside.example/';
+      document.head.appendChild(base);
+      const seen = document.baseURI;
+      base.remove();
+      return seen;
+    });
+    expect(new URL(baseURI).origin).toBe(APP_ORIGIN);
+  });
+});
+
+describe("the window's navigations stay on the interface", () => {
+  it.each([
+    ['the blank page', 'about:blank'],
+    ['a missing app-origin path', `${APP_ORIGIN}/no-such-page`],
+    ['the interface file under another path', `${APP_ORIGIN}/index.html`],
+    ['an outside site', `${OUTSIDE}/taken-over`],
+  ])('an outside page in a frame, given a click, cannot move the window to %s', async (_name, target) => {
+    const before = app.opened.length;
+    await markWindow(app.page);
+    const frame = await addFrame(`${OUTSIDE}/nav-top.html`);
+    await frame.evaluate((to) => {
+      document.getElementById('go')!.onclick = () => {
+        (top as Window).location.href = to;
+      };
+    }, target);
+    await frame.click('#go');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowStillMarked(app.page)).toBe(true);
+    expect(app.page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(app.opened.length).toBe(before);
+    await removeFrame();
+  });
+
+  it.each([
+    ['the blank page', 'about:blank'],
+    ['another app-origin path', `${APP_ORIGIN}/settings`],
+    ['a data document', 'data:text/html,<p>x</p>'],
+  ])('the window itself cannot be moved to %s, and hands nothing out', async (_name, target) => {
+    const before = app.opened.length;
+    await markWindow(app.page);
+    await app.page.evaluate((to) => {
+      const a = document.createElement('a');
+      a.href = to;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    }, target);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowStillMarked(app.page)).toBe(true);
+    expect(app.page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(app.opened.length).toBe(before);
   });
 });

@@ -5,12 +5,18 @@ const ORIGIN = 'https://app.velto.invalid';
 
 describe('navigation rule', () => {
   it.each([
-    ['about:blank', true],
-    ['file:///home/u/report.pdf', true],
-    ['velto://anything', true],
+    // only the interface's own document, with any query or fragment
     [`${ORIGIN}/`, true],
-    [`${ORIGIN}/settings?x=1`, true],
     [ORIGIN, true],
+    [`${ORIGIN}/?x=1#top`, true],
+    // anything else would replace the interface
+    ['about:blank', false],
+    ['about:srcdoc', false],
+    ['file:///home/u/report.pdf', false],
+    ['velto://anything', false],
+    [`${ORIGIN}/settings?x=1`, false],
+    [`${ORIGIN}/index.html`, false],
+    [`${ORIGIN}/no-such-page`, false],
     [`${ORIGIN}.evil.com/`, false],
     ['https://example.com/', false],
     ['http://localhost:3000/', false],

@@ -1,13 +1,12 @@
-import { ALLOWED_NAVIGATION_PREFIXES } from '../bridge/shared/appOrigin.js';
+import { isInterfaceDocument } from './host/appDocument.js';
 
 /**
- * A page may navigate by itself only to the local-file, app-scheme and blank
- * prefixes (a plain prefix test on the address as written), or within the
- * origin the interface is served from, which stands for the built page.
+ * The window may navigate by itself only to the interface's own document:
+ * the blank page, local files and the app origin's other paths would each
+ * replace the interface. Loads and reloads the main process makes are exempt.
  */
 export function isNavigationAllowed(url: string, appOrigin: string): boolean {
-  if (ALLOWED_NAVIGATION_PREFIXES.some((p) => url.startsWith(p))) return true;
-  return url === appOrigin || url.startsWith(appOrigin + '/');
+  return isInterfaceDocument(url, appOrigin);
 }
 
 /** Only http and https addresses may be handed to the system browser; the rest are dropped. */

@@ -1,12 +1,14 @@
 // Builds the composer's test page with the interface's own build settings and
-// serves it on the application's origin, so that it gets the bridge like the
-// interface does. Test-only: the interface's build never includes it.
+// serves it, to one window only, in place of the interface's own document, so
+// that it gets the bridge like the interface does (no other document of the
+// origin does). Test-only: the interface's build never includes it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { APP_ORIGIN } from '../../bridge/shared/appOrigin.js';
+import { INTERFACE_PATH, RESPONSE_POLICY } from '../../main/host/appDocument.js';
 import { tempDir } from '../../test/tempDir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,7 +26,7 @@ const TYPES: Record<string, string> = {
 
 export interface TestPage {
   url: string;
-  /** Serves the built page to this window. */
+  /** Serves the built page to this window, at the interface's address. */
   route(page: Page): Promise<void>;
   remove(): void;
 }
@@ -39,15 +41,22 @@ export async function buildTestPage(): Promise<TestPage> {
     build: { outDir: out.dir, emptyOutDir: true },
   });
   return {
-    url: `${APP_ORIGIN}${BASE}index.html`,
+    url: `${APP_ORIGIN}${INTERFACE_PATH}`,
     async route(page) {
-      await page.route(`${APP_ORIGIN}${BASE}**`, async (route) => {
-        const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice(BASE.length));
+      const served = (url: URL) => url.origin === APP_ORIGIN && (url.pathname === INTERFACE_PATH || url.pathname.startsWith(BASE));
+      await page.route(served, async (route) => {
+        const { pathname } = new URL(route.request().url());
+        const rel = pathname === INTERFACE_PATH ? 'index.html' : decodeURIComponent(pathname.slice(BASE.length));
         const file = path.resolve(out.dir, rel);
         if (!file.startsWith(out.dir + path.sep)) return route.fulfill({ status: 404, body: '' });
         try {
           const body = await readFile(file);
-          await route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
+          await route.fulfill({
+            status: 200,
+            body,
+            contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
+            headers: { 'content-security-policy': RESPONSE_POLICY },
+          });
         } catch {
           await route.fulfill({ status: 404, body: '' });
         }

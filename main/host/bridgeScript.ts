@@ -26,7 +26,8 @@ function bridgeBundle(): string {
   return cached;
 }
 
-/** The init script: the bridge, told which origin is the app's. */
-export function bridgeScript(appOrigin: string): string {
-  return `(() => { const __VELTO_APP_ORIGIN__ = ${JSON.stringify(appOrigin)};\n${bridgeBundle()}\n})();`;
+/** The init script: the bridge, told which origin and path are the interface's document. */
+export function bridgeScript(appOrigin: string, interfacePath: string): string {
+  const consts = `const __VELTO_APP_ORIGIN__ = ${JSON.stringify(appOrigin)}; const __VELTO_APP_PATH__ = ${JSON.stringify(interfacePath)};`;
+  return `(() => { ${consts}\n${bridgeBundle()}\n})();`;
 }

@@ -3,8 +3,10 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS } from '../../bridge/channels.js';
 import { decode, encode, type Reply } from '../../bridge/wire.js';
 import { serveAppFile } from './appFiles.js';
+import { INTERFACE_PATH, isInterfaceDocument, RESPONSE_POLICY } from './appDocument.js';
 import { findBrowserExecutable, launchBrowser } from './browser.js';
 import { bridgeScript } from './bridgeScript.js';
+import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
 import { StreamedFetches, type FetchPolicy } from './streamedFetch.js';
@@ -101,13 +103,14 @@ export class Host {
     context.on('close', () => this.handleContextClosed());
 
     await context.exposeBinding(BINDING_NAME, async (source, payload: unknown) => {
-      // The binding is visible in every frame: only the top-level app document may call channels.
+      // The binding is visible in every frame: only the interface's own top-level document may call channels.
       if (!this.isAppTopFrame(source.page, source.frame)) {
         return encode({ ok: false, message: 'Channel call refused: not the application window' } satisfies Reply);
       }
       return this.dispatch(payload);
     });
-    await context.addInitScript({ content: bridgeScript(this.appOrigin) });
+    await context.addInitScript({ content: bridgeScript(this.appOrigin, INTERFACE_PATH) });
+    await context.addInitScript({ content: navigationGuardScript(this.appOrigin, INTERFACE_PATH) });
 
     if (!this.opts.devServerUrl) {
       await context.route(`${this.appOrigin}/**`, (route) => this.serve(route));
@@ -130,11 +133,12 @@ export class Host {
 
   private isAppTopFrame(page: Page | undefined, frame: { url(): string } | undefined): boolean {
     if (!page || !frame || !this.appPages.has(page) || frame !== page.mainFrame()) return false;
-    try {
-      return new URL(frame.url()).origin === this.appOrigin;
-    } catch {
-      return false;
-    }
+    return isInterfaceDocument(frame.url(), this.appOrigin);
+  }
+
+  /** The address the main process loads into a window. */
+  private interfaceUrl(): string {
+    return this.opts.devServerUrl ?? `${this.appOrigin}${INTERFACE_PATH}`;
   }
 
   private async dispatch(payload: unknown): Promise<string> {
@@ -186,7 +190,8 @@ export class Host {
       status: file.status,
       contentType: file.contentType,
       body: file.body,
-      headers: { 'cache-control': 'no-cache' },
+      // Every document of the origin, a missing one too, runs under the policy.
+      headers: { 'cache-control': 'no-cache', 'content-security-policy': RESPONSE_POLICY },
     });
   }
 
@@ -256,7 +261,7 @@ export class Host {
 
   private adoptAsWindow(page: Page): void {
     this.trackAppPage(page);
-    this.load(page, this.opts.devServerUrl ?? `${this.appOrigin}/`).catch((err) => {
+    this.load(page, this.interfaceUrl()).catch((err) => {
       if (!page.isClosed()) this.log('[host] loading a new window failed:', err);
     });
   }
@@ -312,7 +317,7 @@ export class Host {
       }
       this.trackAppPage(page);
     }
-    await this.load(page, this.opts.devServerUrl ?? `${this.appOrigin}/`);
+    await this.load(page, this.interfaceUrl());
     return { page };
   }
 
@@ -343,14 +348,16 @@ export class Host {
     if (batch.length === 0) return;
     const text = encode(batch);
     for (const page of this.appPages) {
-      if (page.isClosed()) continue;
+      if (page.isClosed() || !isInterfaceDocument(page.url(), this.appOrigin)) continue;
       page
         .evaluate(
-          ([sink, t]) => {
+          ([sink, t, origin, path]) => {
+            // checked again in the page: it may have moved on since
+            if (location.origin !== origin || location.pathname !== path) return;
             const deliver = (window as unknown as Record<string, ((b: string) => void) | undefined>)[sink];
             deliver?.(t);
           },
-          [EVENT_SINK_NAME, text] as const,
+          [EVENT_SINK_NAME, text, this.appOrigin, INTERFACE_PATH] as const,
         )
         .catch(() => {}); // a page that is navigating or closing misses the event
     }
