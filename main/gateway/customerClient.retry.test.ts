@@ -25,8 +25,8 @@ function timing(waits: number[]): RequestTiming {
   };
 }
 
-async function run(steps: ScriptStep[], method: GatewayMethod = 'POST') {
-  const path = method === 'DELETE' ? '/keys/key_1' : '/register';
+// a POST that may be repeated: it makes nothing new at the gateway
+async function run(steps: ScriptStep[], method: GatewayMethod = 'POST', path = method === 'DELETE' ? '/keys/key_1' : '/google-auth') {
   gw.script(`${method} /api/customer${path}`, steps);
   const waits: number[] = [];
   const body = method === 'POST' ? { email: 'a@example.com' } : undefined;
@@ -102,6 +102,56 @@ describe('retry', () => {
     expect(out.result).not.toHaveProperty('status');
     expect(!out.result.ok && out.result.error).toBeTruthy();
     expect(out.attempts).toBe(3);
+  });
+});
+
+// the connection goes without a byte of answer: a FIN, or a reset
+const closed: ScriptStep = { drop: true };
+const reset: ScriptStep = (_req, res) => {
+  res.socket?.resetAndDestroy();
+};
+const cutAfterHead: ScriptStep = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"id":');
+  setTimeout(() => res.socket?.destroy(), 20);
+};
+const ok: ScriptStep = { json: { id: 'key_9', plainKey: 'vk_9' } };
+
+describe('creating POSTs are repeated only when the gateway surely did not act on them', () => {
+  it.each<[string, ScriptStep[], number]>([
+    ['429 then 200', [{ status: 429 }, ok], 2],
+    ['503 then 200', [{ status: 503 }, ok], 2],
+    ['connection closed before any answer, then 200', [closed, ok], 2],
+    ['connection reset before any answer, then 200', [reset, ok], 2],
+    ['500', [{ status: 500 }, ok], 1],
+    ['502', [{ status: 502 }, ok], 1],
+    ['504', [{ status: 504 }, ok], 1],
+    ['408', [{ status: 408 }, ok], 1],
+    ['a time-out', [{ hang: true }, ok], 1],
+    ['connection cut after the answer began', [cutAfterHead, ok], 1],
+  ])('%s', async (name, steps, attempts) => {
+    for (const path of ['/register', '/keys/create', '/departments']) {
+      gw.reset();
+      const out = await run(steps, 'POST', path);
+      expect(out.attempts, `${path}: ${name}`).toBe(attempts);
+      expect(out.result.ok, path).toBe(attempts === 2);
+    }
+  });
+
+  it('three 503 answers to a registration give three attempts and the last error', async () => {
+    const out = await run([{ status: 503, text: 'a' }, { status: 503, text: 'b' }, { status: 503, text: 'c' }], 'POST', '/register');
+    expect(out.result).toStrictEqual({ ok: false, error: 'HTTP 503: c', status: 503 });
+    expect(out.waits).toEqual([250, 500]);
+  });
+
+  it.each<[string, ScriptStep[]]>([
+    ['a 500', [{ status: 500 }, ok]],
+    ['a time-out', [{ hang: true }, ok]],
+  ])('other calls are still repeated after %s', async (_name, steps) => {
+    for (const [method, path] of [['GET', '/keys/list'], ['POST', '/google-auth'], ['DELETE', '/keys/key_1']] as const) {
+      gw.reset();
+      expect((await run(steps, method, path)).attempts, `${method} ${path}`).toBe(2);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type GatewayKeyRequest,
   type GatewayRegistration,
   type GatewayResult,
-  type UsageGroupBy,
+  type UsageOptions,
   type UsageReport,
 } from '../../bridge/shared/gateway.js';
 
@@ -18,6 +18,7 @@ export type {
   GatewayRegistration,
   GatewayResult,
   UsageGroupBy,
+  UsageOptions,
   UsageReport,
   UsageRow,
 } from '../../bridge/shared/gateway.js';
@@ -53,7 +54,15 @@ export interface RequestTiming {
 
 export type AttemptResult =
   | { ok: true; data?: unknown }
-  | { ok: false; error: string; status?: number; retryable: boolean };
+  | {
+      ok: false;
+      error: string;
+      status?: number;
+      /** Worth another attempt for a call that may be repeated. */
+      retryable: boolean;
+      /** The gateway surely did not act on it: refused or cut before any answer, 429 or 503. */
+      notProcessed: boolean;
+    };
 
 export interface RegisterPayload {
   email: string;
@@ -61,12 +70,6 @@ export interface RegisterPayload {
   companyName: string;
   contactName: string;
   phone: string;
-}
-
-export interface UsageOptions {
-  start?: string;
-  end?: string;
-  groupBy?: UsageGroupBy | string;
 }
 
 const ERROR_BODY_CHARS = 300;
@@ -95,6 +98,34 @@ function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/** Statuses by which a gateway says it turned the request away without acting on it. */
+function isNotProcessedStatus(status: number): boolean {
+  return status === 429 || status === 503;
+}
+
+/**
+ * POSTs that make something at the gateway (a tenant, a key, a department). Repeating one
+ * after a time-out or a 5xx can make a second one, so they are repeated only when the
+ * request surely was not processed.
+ */
+const CREATING_PATHS: ReadonlySet<string> = new Set(['/register', '/keys/create', '/departments']);
+
+function isCreating(options: Pick<GatewayRequestOptions, 'method' | 'path'>): boolean {
+  return options.method === 'POST' && CREATING_PATHS.has(options.path);
+}
+
+/** Socket failures that come before any answer when the connection was refused or cut. */
+const UNANSWERED_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']);
+
+/** The system codes of an error and its causes (fetch wraps them as `cause`). */
+function errorCodes(err: unknown, depth = 0): string[] {
+  if (!err || typeof err !== 'object' || depth > 4) return [];
+  const { code, cause, errors } = err as { code?: unknown; cause?: unknown; errors?: unknown };
+  const own = typeof code === 'string' ? [code] : [];
+  const nested = Array.isArray(errors) ? errors.flatMap((e) => errorCodes(e, depth + 1)) : [];
+  return [...own, ...nested, ...errorCodes(cause, depth + 1)];
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
@@ -108,6 +139,8 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  // set once the gateway has answered: a failure after that came from a request it received
+  let answered = false;
   try {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
@@ -120,6 +153,7 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal: controller.signal,
     });
+    answered = true;
 
     if (res.status < 200 || res.status > 299) {
       let text = '';
@@ -129,7 +163,13 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
         text = '';
       }
       const error = text ? `HTTP ${res.status}: ${text.slice(0, ERROR_BODY_CHARS)}` : `HTTP ${res.status}`;
-      return { ok: false, error, status: res.status, retryable: isRetryableStatus(res.status) };
+      return {
+        ok: false,
+        error,
+        status: res.status,
+        retryable: isRetryableStatus(res.status),
+        notProcessed: isNotProcessedStatus(res.status),
+      };
     }
 
     const text = await res.text();
@@ -137,11 +177,12 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
     try {
       return { ok: true, data: JSON.parse(text) };
     } catch (err) {
-      return { ok: false, error: `parse error: ${messageOf(err)}`, retryable: false };
+      return { ok: false, error: `parse error: ${messageOf(err)}`, retryable: false, notProcessed: false };
     }
   } catch (err) {
     const error = timedOut ? `timeout after ${timeoutMs}ms` : messageOf(err);
-    return { ok: false, error, retryable: true };
+    const unanswered = !timedOut && !answered && errorCodes(err).some((c) => UNANSWERED_CODES.has(c));
+    return { ok: false, error, retryable: true, notProcessed: unanswered };
   } finally {
     clearTimeout(timer);
   }
@@ -152,6 +193,7 @@ export async function request<T = unknown>(
   timing: RequestTiming = {},
 ): Promise<GatewayResult<T>> {
   const sleep = timing.sleep ?? ((ms: number) => delay(ms));
+  const creating = isCreating(options);
   let last: { error: string; status?: number } = { error: 'no attempt made' };
   for (let i = 0; i < MAX_ATTEMPTS; i++) {
     const result = await attempt(options, timing);
@@ -159,7 +201,7 @@ export async function request<T = unknown>(
       return result.data === undefined ? { ok: true } : { ok: true, data: result.data as T };
     }
     last = result.status === undefined ? { error: result.error } : { error: result.error, status: result.status };
-    if (!result.retryable) break;
+    if (creating ? !result.notProcessed : !result.retryable) break;
     if (i < MAX_ATTEMPTS - 1) await sleep(backoffMs(i));
   }
   return { ok: false, ...last };
