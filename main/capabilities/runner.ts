@@ -1,0 +1,234 @@
+// The allow-listed command runner: one program of the policy's list, started
+// directly (no shell), in a working folder the policy allows for reading, for
+// at most the policy's run time, its whole process group ended at the limit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { ExecResult } from '../../bridge/shared/capabilityRecords.js';
+import type { CapabilityContext } from './ctx.js';
+import { checkPath, resolveAbs, SafeFsError } from './sandbox.js';
+
+export type SafeShellCode =
+  | 'ERR_INVALID_ARGS'
+  | 'ERR_CMD_NOT_WHITELISTED'
+  | 'ERR_CWD_NOT_ALLOWED'
+  | 'ERR_CWD_DENIED'
+  | 'ERR_TIMEOUT'
+  | 'ERR_SPAWN';
+
+export class SafeShellError extends Error {
+  readonly code: SafeShellCode;
+  constructor(code: SafeShellCode, message: string) {
+    super(message);
+    this.name = 'SafeShellError';
+    this.code = code;
+  }
+}
+
+const REASONS: Record<SafeShellCode, string> = {
+  ERR_INVALID_ARGS: 'invalid-args',
+  ERR_CMD_NOT_WHITELISTED: 'cmd-not-whitelisted',
+  ERR_CWD_NOT_ALLOWED: 'cwd-not-allowed',
+  ERR_CWD_DENIED: 'cwd-denied',
+  ERR_TIMEOUT: 'timeout',
+  ERR_SPAWN: 'spawn-failed',
+};
+
+export function reasonFromShellCode(code: unknown): string {
+  return (typeof code === 'string' && REASONS[code as SafeShellCode]) || 'unknown';
+}
+
+export const MAX_OUTPUT_BYTES = 1_048_576;
+export const KILL_GRACE_MS = 2_000;
+const SNIPPET_CHARS = 500;
+
+export function snippet(text: string): string {
+  if (text.length <= SNIPPET_CHARS) return text;
+  return `${text.slice(0, SNIPPET_CHARS)}…[truncated ${text.length - SNIPPET_CHARS} bytes]`;
+}
+
+export function auditCommandLine(cmd: unknown, args: unknown): string {
+  const name = typeof cmd === 'string' ? cmd : cmd == null ? '' : String(cmd);
+  if (!Array.isArray(args)) return name;
+  return `${name} ${args.slice(0, 3).map(String).join(' ')}`.trim();
+}
+
+// Commands still running when the application quits are ended with it.
+const running = new Set<ChildProcess>();
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') {
+      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      // The child leads its own process group: its children and grandchildren go too.
+      process.kill(-child.pid, signal);
+    }
+  } catch {
+    // already gone
+  }
+}
+
+export function disposeAllCommands(): void {
+  for (const child of running) killGroup(child, 'SIGKILL');
+  running.clear();
+}
+
+class Capture {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  push(chunk: Buffer): void {
+    const room = MAX_OUTPUT_BYTES - this.size;
+    if (room <= 0) return;
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.chunks.push(part);
+    this.size += part.length;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+export async function safeExec(
+  ctx: CapabilityContext,
+  cmd: unknown,
+  args: unknown,
+  options: { cwd?: unknown; env?: Record<string, string> } = {},
+): Promise<ExecResult> {
+  const target = auditCommandLine(cmd, args);
+  const deny = async (err: Error, reason: string): Promise<never> => {
+    await ctx.appendAudit({ capability: 'shell_exec', target, status: 'denied', reason });
+    throw err;
+  };
+
+  if (typeof cmd !== 'string' || cmd === '') {
+    return deny(new SafeShellError('ERR_INVALID_ARGS', 'cmd must be a non-empty string'), 'invalid-args');
+  }
+  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
+    return deny(new SafeShellError('ERR_INVALID_ARGS', 'args must be a string[]'), 'invalid-args');
+  }
+  if (!ctx.policy.allowedCommands.includes(cmd)) {
+    return deny(new SafeShellError('ERR_CMD_NOT_WHITELISTED', `Command not whitelisted: ${cmd}`), 'cmd-not-whitelisted');
+  }
+
+  let cwd: string | undefined;
+  if (options.cwd !== undefined && options.cwd !== null && options.cwd !== '') {
+    let abs: string;
+    try {
+      abs = resolveAbs(options.cwd);
+    } catch (err) {
+      if (err instanceof SafeFsError) return deny(err, 'invalid-cwd');
+      return deny(new SafeShellError('ERR_INVALID_ARGS', 'invalid cwd'), 'invalid-cwd');
+    }
+    // The working folder is checked like a read path: allowed, not denied, and
+    // its real path too.
+    try {
+      cwd = checkPath(ctx.policy, abs, 'read').real;
+    } catch (err) {
+      if (!(err instanceof SafeFsError)) return deny(err as Error, 'cwd-symlink');
+      if (err.code === 'ERR_NOT_ALLOWED') {
+        return deny(new SafeShellError('ERR_CWD_NOT_ALLOWED', `cwd ${abs} not under allowReadPaths`), 'cwd-not-allowed');
+      }
+      if (err.code === 'ERR_DENY_PATH') {
+        return deny(new SafeShellError('ERR_CWD_DENIED', `cwd ${abs} matches denyPaths`), 'cwd-denied');
+      }
+      return deny(err, 'symlink-escape');
+    }
+  }
+
+  const limitSeconds = Math.max(1, ctx.policy.maxRunSeconds);
+  const started = Date.now();
+  return new Promise<ExecResult>((resolve, reject) => {
+    let settled = false;
+    let timedOut = false;
+    let termTimer: NodeJS.Timeout | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    const out = new Capture();
+    const errOut = new Capture();
+    const clearTimers = () => {
+      clearTimeout(termTimer);
+      clearTimeout(killTimer);
+    };
+
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args as string[], {
+        cwd,
+        env: { ...process.env, ...options.env },
+        shell: false,
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      settleSpawnFailure(err as Error);
+      return;
+    }
+    running.add(child);
+
+    function settleSpawnFailure(err: Error) {
+      if (settled) return;
+      settled = true;
+      clearTimers();
+      void ctx.appendAudit({
+        capability: 'shell_exec',
+        target,
+        status: 'failed',
+        reason: 'spawn-failed',
+        payloadJson: { error: err.message.slice(0, 200) },
+      });
+      reject(new SafeShellError('ERR_SPAWN', `spawn failed: ${err.message}`));
+    }
+
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimers();
+      running.delete(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      const durationMs = Date.now() - started;
+      const stdout = out.text();
+      const stderr = errOut.text();
+      if (timedOut) {
+        void ctx.appendAudit({
+          capability: 'shell_exec',
+          target,
+          status: 'failed',
+          reason: 'timeout',
+          payloadJson: { durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr) },
+        });
+        reject(new SafeShellError('ERR_TIMEOUT', `Command timed out after ${ctx.policy.maxRunSeconds}s`));
+        return;
+      }
+      const exitCode = code ?? -1;
+      void ctx.appendAudit({
+        capability: 'shell_exec',
+        target,
+        status: exitCode === 0 ? 'allowed' : 'failed',
+        reason: exitCode === 0 ? null : `exit-${exitCode}`,
+        payloadJson: { exitCode, durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr) },
+      });
+      resolve({ exitCode, stdout, stderr, durationMs });
+    };
+
+    child.stdout!.on('data', (c: Buffer) => out.push(c));
+    child.stderr!.on('data', (c: Buffer) => errOut.push(c));
+    // Nothing is written to standard input; a closed pipe on the far side is no failure.
+    child.stdin!.on('error', () => {});
+    child.on('error', (err) => {
+      running.delete(child);
+      if (child.pid === undefined) settleSpawnFailure(err);
+    });
+    child.on('close', (code) => finish(code));
+
+    termTimer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => {
+        killGroup(child, 'SIGKILL');
+        // A grandchild that left the group may still hold the output open: settle anyway.
+        setTimeout(() => finish(null), 100).unref();
+      }, KILL_GRACE_MS);
+    }, limitSeconds * 1000);
+  });
+}

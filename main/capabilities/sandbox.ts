@@ -1,0 +1,297 @@
+// The path sandbox: whether a path may be read, listed or written. Every rule
+// is applied to the path as given and to its real path (every link resolved),
+// so a link cannot carry a request out of the allowed folders or into a denied
+// one; a path whose real path cannot be found is refused.
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { resolveUserDataDir } from '../host/paths.js';
+import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
+import type { CapabilityContext } from './ctx.js';
+import {
+  compileGlob,
+  compileRooted,
+  currentFlavour,
+  expandHome,
+  patternRoot,
+  toSlashes,
+  type PathFlavour,
+} from './glob.js';
+
+export type SafeFsCode = 'ERR_INVALID_PATH' | 'ERR_DENY_PATH' | 'ERR_NOT_ALLOWED' | 'ERR_TOO_LARGE' | 'ERR_SYMLINK';
+
+export class SafeFsError extends Error {
+  readonly code: SafeFsCode;
+  constructor(code: SafeFsCode, message: string) {
+    super(message);
+    this.name = 'SafeFsError';
+    this.code = code;
+  }
+}
+
+const REASONS: Record<SafeFsCode, string> = {
+  ERR_INVALID_PATH: 'invalid-path',
+  ERR_DENY_PATH: 'deny-path',
+  ERR_NOT_ALLOWED: 'not-in-allow-list',
+  ERR_TOO_LARGE: 'too-large',
+  ERR_SYMLINK: 'symlink-escape',
+};
+
+export function reasonFromCode(code: unknown): string {
+  return (typeof code === 'string' && REASONS[code as SafeFsCode]) || 'unknown';
+}
+
+export function resolveAbs(input: unknown, home?: string): string {
+  if (typeof input !== 'string' || input === '') {
+    throw new SafeFsError('ERR_INVALID_PATH', 'Path must be a non-empty string');
+  }
+  // path.resolve folds "." and ".." and drops a trailing separator.
+  return path.resolve(expandHome(input, home));
+}
+
+// ---- protected folders ------------------------------------------------------
+
+interface Rule {
+  /** A literal folder. */
+  root: string;
+  /** Glob below it; "" for the folder itself. */
+  rest: string;
+}
+
+const appDataFolders = new Set<string>();
+
+/**
+ * Folders of the application's own (database, key file, login session,
+ * browser profile): no policy can open them to a capability.
+ */
+export function protectAppData(folder: string): void {
+  appDataFolders.add(path.resolve(folder));
+  protectedCache.clear();
+}
+
+function folderRules(root: string): Rule[] {
+  return [
+    { root, rest: '' },
+    { root, rest: '**' },
+  ];
+}
+
+const protectedCache = new Map<string, Rule[]>();
+
+function protectedRules(mode: Mode, flavour: PathFlavour): Rule[] {
+  const key = `${mode}\0${flavour.platform}\0${flavour.home}`;
+  let rules = protectedCache.get(key);
+  if (rules) return rules;
+  const home = flavour.home;
+  const folders = new Set([...appDataFolders, resolveUserDataDir(undefined, process.env, flavour.platform, home)]);
+  rules = [...[...folders].flatMap(folderRules), ...folderRules(path.join(home, '.tavrin'))];
+  if (mode === 'write') {
+    // Skill folders: a file planted there would run later as a skill.
+    rules.push(...folderRules(path.join(home, 'Desktop', 'velto-bot', 'skills')));
+    const ostrel = path.join(home, 'ostrel', 'workspaces');
+    rules.push({ root: ostrel, rest: '*/skills' }, { root: ostrel, rest: '*/skills/**' });
+  }
+  protectedCache.set(key, rules);
+  return rules;
+}
+
+// ---- real paths -------------------------------------------------------------
+
+type RealPath = { ok: true; real: string; probe: string } | { ok: false; probe: string };
+
+/**
+ * The real path of `abs`: the nearest part of it that exists (a link counts as
+ * existing, dangling or not) resolved, with the missing rest appended.
+ */
+export function realPathOf(abs: string): RealPath {
+  let probe = abs;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      lstatSync(probe);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return { ok: false, probe };
+      const parent = path.dirname(probe);
+      if (parent === probe) return { ok: true, real: abs, probe };
+      tail.unshift(path.basename(probe));
+      probe = parent;
+    }
+  }
+  try {
+    const real = realpathSync.native(probe);
+    return { ok: true, real: tail.length ? path.join(real, ...tail) : real, probe };
+  } catch {
+    // a dangling link, a loop, or a part we may not look into
+    return { ok: false, probe };
+  }
+}
+
+// Real roots of the patterns change only when the user moves a folder; a short
+// memory keeps a check to a few system calls.
+const ROOT_TTL_MS = 1000;
+const realRoots = new Map<string, { real: string | null; at: number }>();
+
+function realRoot(root: string): string | null {
+  const now = Date.now();
+  const hit = realRoots.get(root);
+  if (hit && now - hit.at < ROOT_TTL_MS) return hit.real;
+  const r = realPathOf(root);
+  const real = r.ok ? r.real : null;
+  if (realRoots.size > 1000) realRoots.clear();
+  realRoots.set(root, { real, at: now });
+  return real;
+}
+
+/** Forgets the remembered real roots; tests that move folders use it. */
+export function forgetRealRoots(): void {
+  realRoots.clear();
+}
+
+const rootedCache = new Map<string, RegExp>();
+
+function rooted(root: string, rest: string, platform: NodeJS.Platform): RegExp {
+  const key = `${platform}\0${root}\0${rest}`;
+  let re = rootedCache.get(key);
+  if (!re) {
+    re = compileRooted(root, rest, platform);
+    if (rootedCache.size > 2000) rootedCache.clear();
+    rootedCache.set(key, re);
+  }
+  return re;
+}
+
+function matchesPatterns(p: string, patterns: readonly string[], flavour: PathFlavour): boolean {
+  const s = toSlashes(p, flavour.platform);
+  for (const pattern of patterns) {
+    if (typeof pattern !== 'string') continue;
+    const re = compileGlob(pattern, flavour);
+    if (re && re.test(s)) return true;
+  }
+  return false;
+}
+
+/** A real path matches a pattern as written, or the pattern moved onto its folder's real path. */
+function realMatchesPatterns(real: string, patterns: readonly string[], flavour: PathFlavour): boolean {
+  if (matchesPatterns(real, patterns, flavour)) return true;
+  const s = toSlashes(real, flavour.platform);
+  for (const pattern of patterns) {
+    if (typeof pattern !== 'string') continue;
+    const { root, rest } = patternRoot(pattern, flavour);
+    const r = realRoot(root);
+    if (r && r !== root && rooted(r, rest, flavour.platform).test(s)) return true;
+  }
+  return false;
+}
+
+function matchesRules(p: string, rules: Rule[], flavour: PathFlavour, withReal: boolean): boolean {
+  const s = toSlashes(p, flavour.platform);
+  for (const { root, rest } of rules) {
+    if (rooted(root, rest, flavour.platform).test(s)) return true;
+    if (withReal) {
+      const r = realRoot(root);
+      if (r && r !== root && rooted(r, rest, flavour.platform).test(s)) return true;
+    }
+  }
+  return false;
+}
+
+// ---- the checks -------------------------------------------------------------
+
+export type Mode = 'read' | 'write';
+
+export interface CheckedPath {
+  /** The path as resolved from the caller's input. */
+  abs: string;
+  /** Its real path: what the capability then opens. */
+  real: string;
+}
+
+/**
+ * Applies the policy to a resolved path. `allow` is the list that admits it
+ * (reads and working folders: allowReadPaths; writes: allowWritePaths).
+ */
+export function checkPath(
+  policy: Pick<PermissionPolicy, 'denyPaths' | 'allowReadPaths' | 'allowWritePaths'>,
+  abs: string,
+  mode: Mode,
+  beforeRealCheck?: () => void,
+  flavour: PathFlavour = currentFlavour(),
+): CheckedPath {
+  const verb = mode === 'write' ? 'Write' : 'Read';
+  const allow = (mode === 'write' ? policy.allowWritePaths : policy.allowReadPaths) ?? [];
+  const deny = policy.denyPaths ?? [];
+  const guarded = protectedRules(mode, flavour);
+  // A folder whose contents are denied ("~/.ssh/**") is denied itself: no listing it, no command run in it.
+  const denied = (p: string, real: boolean) =>
+    real
+      ? realMatchesPatterns(p, deny, flavour) || realMatchesPatterns(`${p}/`, deny, flavour)
+      : matchesPatterns(p, deny, flavour) || matchesPatterns(`${p}/`, deny, flavour);
+  if (denied(abs, false)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} matches denyPaths`);
+  }
+  if (matchesRules(abs, guarded, flavour, false)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} is inside a folder of the application's own`);
+  }
+  if (!matchesPatterns(abs, allow, flavour)) {
+    const list = mode === 'write' ? 'allowWritePaths' : 'allowReadPaths';
+    throw new SafeFsError('ERR_NOT_ALLOWED', `${verb} blocked: ${abs} not under any ${list}`);
+  }
+  beforeRealCheck?.();
+
+  // Fail closed: a path we cannot resolve is refused.
+  const r = realPathOf(abs);
+  if (!r.ok) {
+    throw new SafeFsError('ERR_SYMLINK', `Symlink escape: ${r.probe} cannot be resolved to a real path`);
+  }
+  const real = r.real;
+  // Checked even when no link is on the way: a denied folder may itself be reached by its real path.
+  if (denied(real, true) || matchesRules(real, guarded, flavour, true)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} resolves to ${real}, which matches denyPaths`);
+  }
+  if (!realMatchesPatterns(real, allow, flavour)) {
+    throw new SafeFsError(
+      'ERR_SYMLINK',
+      `Symlink escape: ${r.probe} resolves to ${realPathOfProbe(r.probe, real, abs)} which falls outside allowed roots`,
+    );
+  }
+  return { abs, real };
+}
+
+/** The probe's own real path, for the message: the real path less the missing tail. */
+function realPathOfProbe(probe: string, real: string, abs: string): string {
+  const tail = abs.length > probe.length ? abs.slice(probe.length) : '';
+  return tail && real.endsWith(tail) ? real.slice(0, real.length - tail.length) : real;
+}
+
+/** Refuses a path whose nearest existing part leads outside the allowed patterns. */
+export function checkSymlinkEscape(abs: string, allowed: readonly string[], flavour: PathFlavour = currentFlavour()): void {
+  const r = realPathOf(abs);
+  if (!r.ok) throw new SafeFsError('ERR_SYMLINK', `Symlink escape: ${r.probe} cannot be resolved to a real path`);
+  if (!realMatchesPatterns(r.real, allowed, flavour)) {
+    throw new SafeFsError(
+      'ERR_SYMLINK',
+      `Symlink escape: ${r.probe} resolves to ${realPathOfProbe(r.probe, r.real, abs)} which falls outside allowed roots`,
+    );
+  }
+}
+
+export function checkReadPath(policy: PermissionPolicy, input: unknown): CheckedPath {
+  return checkPath(policy, resolveAbs(input), 'read');
+}
+
+export function checkWritePath(policy: PermissionPolicy, input: unknown, sizeBytes: number): CheckedPath {
+  return checkPath(policy, resolveAbs(input), 'write', () => {
+    if (sizeBytes > policy.maxBytes) {
+      throw new SafeFsError('ERR_TOO_LARGE', `Write blocked: ${sizeBytes} bytes > maxBytes ${policy.maxBytes}`);
+    }
+  });
+}
+
+export function checkRead(ctx: CapabilityContext, input: unknown): string {
+  return checkReadPath(ctx.policy, input).abs;
+}
+
+export function checkWrite(ctx: CapabilityContext, input: unknown, sizeBytes: number): string {
+  return checkWritePath(ctx.policy, input, sizeBytes).abs;
+}

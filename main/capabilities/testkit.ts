@@ -1,0 +1,56 @@
+// Test fixture: a real seeded database with the policy cache and the audit
+// writer bound to it, and HOME pointed at a fresh folder.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AuditRecord, PolicyUpdates } from '../../bridge/shared/capabilityRecords.js';
+import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
+import { bindAuditDB, initAuditSpool, listAudits, resetAuditWriter } from './audit.js';
+import { bindPolicyDB, defaultPolicyId, ensureDefaultPolicy, invalidatePolicyCache, unbindPolicyDB, updatePolicy } from './policy.js';
+import { forgetRealRoots, protectAppData } from './sandbox.js';
+
+export interface CapabilityFixture {
+  ws: TempWorkspace;
+  /** The real path of the temporary user-data folder (the database lives in it). */
+  dir: string;
+  /** A second temporary folder, outside the user data; HOME is its "home" folder. */
+  root: string;
+  home: string;
+  setPolicy(updates: PolicyUpdates): Promise<void>;
+  audits(): Promise<AuditRecord[]>;
+  dispose(): Promise<void>;
+}
+
+export async function openCapabilityFixture(): Promise<CapabilityFixture> {
+  const ws = await openTempWorkspace();
+  const dir = realpathSync(ws.dir);
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velto-caps-')));
+  const home = path.join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  const previousHome = process.env.HOME;
+  process.env.HOME = home;
+  protectAppData(dir);
+  initAuditSpool(dir);
+  bindPolicyDB(ws.db);
+  bindAuditDB(ws.db);
+  await ensureDefaultPolicy(ws.db);
+  return {
+    ws,
+    dir,
+    root,
+    home,
+    async setPolicy(updates) {
+      await updatePolicy(ws.db, defaultPolicyId(), updates);
+      invalidatePolicyCache();
+      forgetRealRoots();
+    },
+    audits: () => listAudits({ limit: 1000 }),
+    async dispose() {
+      unbindPolicyDB();
+      await resetAuditWriter();
+      process.env.HOME = previousHome;
+      await ws.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
