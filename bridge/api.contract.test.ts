@@ -9,7 +9,8 @@ function recordingApi() {
     calls.push([channel, args]);
     return null;
   }, hub.subscribe);
-  return { api, calls, hub };
+  // looked at by name, as the runtime table names it
+  return { api: api as unknown as Record<string, any>, calls, hub };
 }
 
 const GROUP_ORDER = [

@@ -16,6 +16,20 @@ interface ReadReply {
 
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
+/** What the interface's requests may be: the chat engine's, and nothing more. */
+export const HOST_FETCH_METHODS: readonly string[] = ['GET', 'POST'];
+export const HOST_FETCH_HEADERS: readonly string[] = ['accept', 'authorization', 'content-type'];
+/** Room for six 5 MiB pictures, base64-encoded, and the conversation's text. */
+export const HOST_FETCH_MAX_BODY_BYTES = 48 * 1024 * 1024;
+
+export function bodyTooLarge(size: number): string | null {
+  return size > HOST_FETCH_MAX_BODY_BYTES
+    ? `Request body too large for the interface: ${size} bytes (at most ${HOST_FETCH_MAX_BODY_BYTES})`
+    : null;
+}
+
+const byteLength = (body: string | Uint8Array) => (typeof body === 'string' ? new TextEncoder().encode(body).length : body.length);
+
 function abortError(): DOMException {
   return new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -41,6 +55,9 @@ export function makeHostFetch(invoke: Invoke): typeof fetch {
     const signal = init.signal ?? request?.signal ?? null;
     if (signal?.aborted) throw abortError();
     const body = await bodyBytes(init.body ?? (request && method !== 'GET' ? await request.arrayBuffer() : undefined));
+    // the host refuses it too; failing here spares sending it over the binding
+    const tooLarge = body === undefined ? null : bodyTooLarge(byteLength(body));
+    if (tooLarge) throw new TypeError(tooLarge);
 
     let start: StartReply;
     try {

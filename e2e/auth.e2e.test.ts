@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHandlers } from '../main/ipc/auth.js';
+import type { AnyHandler } from '../main/ipc/types.js';
 import { launchApp } from '../test/launchApp.js';
 import { tempDir } from '../test/tempDir.js';
 import {
@@ -24,7 +25,7 @@ let gw: FakeGateway;
 /** Calls of a channel, recorded in front of its real handler. */
 function recordCalls(channel: 'auth:register' | 'auth:login' | 'auth:google-login'): unknown[][] {
   const calls: unknown[][] = [];
-  const real = authHandlers[channel]!;
+  const real = authHandlers[channel] as AnyHandler;
   app.hub.override(channel, (...args: unknown[]) => {
     calls.push(args);
     return real(...args);

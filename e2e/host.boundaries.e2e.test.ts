@@ -316,7 +316,7 @@ describe("the window's navigations stay on the interface", () => {
     const before = app.opened.length;
     await markWindow(app.page);
     const frame = await addFrame(`${OUTSIDE}/nav-top.html`);
-    await frame.evaluate((to) => {
+    await frame.evaluate((to: string) => {
       document.getElementById('go')!.onclick = () => {
         (top as Window).location.href = to;
       };

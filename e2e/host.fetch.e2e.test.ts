@@ -32,6 +32,11 @@ beforeAll(async () => {
       });
       return;
     }
+    if (req.url === '/v1/headers') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.headers));
+      return;
+    }
     if (req.url === '/v1/hang') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first');
@@ -100,6 +105,56 @@ describe("the interface's streamed fetch", () => {
     expect(message).toMatch(/^TypeError: Address not allowed for the interface/);
   });
 
+  it('forwards only the headers the chat engine sends', async () => {
+    const seen = await app.page.evaluate(async (u) => {
+      const res = await (window as any).veltoFetch(u + '/headers', {
+        method: 'POST',
+        headers: {
+          Authorization: 'Bearer k1',
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          'X-Forwarded-Host': 'evil.example',
+          'Proxy-Authorization': 'Basic eDp5',
+          'X-Api-Key': 'other',
+          Cookie: 'sid=1',
+          Origin: 'https://evil.example',
+        },
+        body: '{}',
+      });
+      return res.json();
+    }, base);
+    expect(seen).toMatchObject({ authorization: 'Bearer k1', 'content-type': 'application/json', accept: 'text/event-stream' });
+    for (const name of ['x-forwarded-host', 'proxy-authorization', 'x-api-key', 'cookie', 'origin']) {
+      expect(seen).not.toHaveProperty(name);
+    }
+  });
+
+  it.each([
+    ['PUT', '/echo', { method: 'PUT', body: 'x' }, /^TypeError: Method not allowed for the interface: PUT$/],
+    ['DELETE', '/echo', { method: 'DELETE' }, /^TypeError: Method not allowed for the interface: DELETE$/],
+    ['PATCH', '/echo', { method: 'PATCH', body: 'x' }, /^TypeError: Method not allowed for the interface: PATCH$/],
+    ['OPTIONS', '/echo', { method: 'OPTIONS' }, /^TypeError: Method not allowed for the interface: OPTIONS$/],
+    ['HEAD', '/echo', { method: 'HEAD' }, /^TypeError: Method not allowed for the interface: HEAD$/],
+    ['an encoded slash past the base', '/..%2fadmin', {}, /^TypeError: Address not allowed/],
+    ['encoded dots and slash', '/a%2E%2E%2Fb', {}, /^TypeError: Address not allowed/],
+    ['an encoded backslash', '/..%5cadmin', {}, /^TypeError: Address not allowed/],
+    ['a dot segment, encoded', '/%2e%2e/admin', {}, /^TypeError: Address not allowed/],
+    ['a body over 48 MiB', '/echo', { method: 'POST', bigBody: 48 * 1024 * 1024 + 1 }, /^TypeError: Request body too large/],
+  ])('refuses %s as a failed fetch', async (_n, path, init, expected) => {
+    const message = await app.page.evaluate(
+      ([u, i]) => {
+        const { bigBody, ...rest } = i as { bigBody?: number } & RequestInit;
+        if (bigBody) rest.body = 'x'.repeat(bigBody);
+        return (window as any).veltoFetch(u, rest).then(
+          () => 'resolved',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      },
+      [base + path, init] as const,
+    );
+    expect(message).toMatch(expected);
+  });
+
   it('stops reading when the caller aborts', async () => {
     const outcome = await app.page.evaluate(async (u) => {
       const ctrl = new AbortController();
@@ -125,6 +180,12 @@ describe('addresses under the gateway base', () => {
     ['https://gw.example.evil/v1/x', 'https://gw.example/v1', false],
     ['http://gw.example/v1/x', 'https://gw.example/v1', false],
     ['https://gw.example/anything', 'https://gw.example', true],
+    ['https://gw.example/v1/..%2fadmin', 'https://gw.example/v1', false],
+    ['https://gw.example/v1/..%2Fadmin', 'https://gw.example/v1', false],
+    ['https://gw.example/v1/..%5cadmin', 'https://gw.example/v1', false],
+    ['https://gw.example/v1/a%2e%2e', 'https://gw.example/v1', false],
+    ['https://gw.example/v1/%2e%2e/admin', 'https://gw.example/v1', false],
+    ['https://gw.example/v1/chat%20log', 'https://gw.example/v1', true],
   ])('%s under %s: %s', (url, b, ok) => {
     expect(isUnderBase(new URL(url), b)).toBe(ok);
   });

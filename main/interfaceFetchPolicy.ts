@@ -12,6 +12,9 @@ export function isUnderBase(url: URL, base: string): boolean {
     return false;
   }
   if (url.origin !== b.origin) return false;
+  // Fail closed: a server may decode an encoded slash, backslash or dot into a
+  // separator or a "..", which would climb out of the base path after this check.
+  if (/%(2f|5c|2e)/i.test(url.pathname)) return false;
   const prefix = b.pathname.replace(/\/+$/, '');
   return prefix === '' || url.pathname === prefix || url.pathname.startsWith(prefix + '/');
 }

@@ -49,6 +49,13 @@ export interface GatewayKeyCreated {
 
 export type UsageGroupBy = 'department' | 'apiKey' | 'model';
 
+/** What the usage screen asks "gateway:usage" for; absent fields are left to the gateway. */
+export interface UsageOptions {
+  start?: string;
+  end?: string;
+  groupBy?: UsageGroupBy | string;
+}
+
 export interface UsageRow {
   /** The department, API key or model, by grouping. */
   label: string;

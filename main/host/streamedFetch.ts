@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { bodyTooLarge, HOST_FETCH_HEADERS, HOST_FETCH_METHODS } from '../../bridge/hostFetch.js';
 
 /** Decides which addresses the interface may reach; fail closed on any doubt. */
 export type FetchPolicy = (url: URL) => boolean | Promise<boolean>;
@@ -19,8 +20,10 @@ interface Pending {
   wake: (() => void) | null;
 }
 
-// Requests the page may not shape: they belong to the browser or the transport.
-const FORBIDDEN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'cookie', 'keep-alive']);
+// Only the headers the chat engine sends go on: the page must not speak for a
+// proxy, another host or a session (X-Forwarded-Host, Proxy-Authorization, Cookie).
+const FORWARDED_HEADERS = new Set(HOST_FETCH_HEADERS);
+const METHODS = new Set(HOST_FETCH_METHODS);
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
@@ -56,15 +59,25 @@ export class StreamedFetches {
     if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !(await this.policy()(url))) {
       throw new Error(`Address not allowed for the interface: ${url.origin}`);
     }
+    const method = String(req.method ?? 'GET').toUpperCase();
+    if (!METHODS.has(method)) throw new Error(`Method not allowed for the interface: ${method}`);
+    const body = req.body;
+    if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+      throw new Error('Request body must be text or bytes');
+    }
+    const tooLarge = body === undefined ? null : bodyTooLarge(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+    if (tooLarge) throw new Error(tooLarge);
     const headers = new Headers();
-    for (const [k, v] of req.headers ?? []) if (!FORBIDDEN_HEADERS.has(k.toLowerCase())) headers.append(k, v);
+    for (const [k, v] of Array.isArray(req.headers) ? req.headers : []) {
+      if (FORWARDED_HEADERS.has(String(k).toLowerCase())) headers.append(k, v);
+    }
     const controller = new AbortController();
     let response: Response;
     try {
       response = await this.fetchImpl(url, {
-        method: req.method,
+        method,
         headers,
-        body: req.body === undefined ? undefined : (req.body as BodyInit),
+        body: body === undefined ? undefined : (body as BodyInit),
         signal: controller.signal,
         redirect: 'manual', // a redirect elsewhere must not escape the policy
       });

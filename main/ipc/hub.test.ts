@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
 import { ChannelHub, registerIpcHandlers } from './hub.js';
+import type { HandlerMap } from './types.js';
 
 describe('the channel hub', () => {
   it('registers every channel of the table once', async () => {
@@ -24,7 +25,8 @@ describe('the channel hub', () => {
   });
 
   it('refuses a handler for a channel that is not in the table', () => {
-    expect(() => registerIpcHandlers(new ChannelHub(), [{ ['db:drop-all' as 'db:list-agents']: () => 1 }])).toThrow(
+    const stray = { 'db:drop-all': () => 1 } as unknown as HandlerMap;
+    expect(() => registerIpcHandlers(new ChannelHub(), [stray])).toThrow(
       'names no channel',
     );
   });

@@ -1,12 +1,13 @@
-import { CHANNELS } from '../../bridge/channels.js';
+import { CHANNELS, type ChannelName } from '../../bridge/channels.js';
 import { appHandlers } from './app.js';
 import { authHandlers } from './auth.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
+import { kbHandlers } from './kb.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
-import type { Handler, HandlerMap } from './types.js';
+import type { AnyHandler, HandlerMap } from './types.js';
 
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
 export const HANDLER_MODULES: HandlerMap[] = [
@@ -17,18 +18,19 @@ export const HANDLER_MODULES: HandlerMap[] = [
   customerHandlers,
   usersHandlers,
   profileHandlers,
+  kbHandlers,
 ];
 
 export class ChannelHub {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, AnyHandler>();
 
-  register(channel: string, handler: Handler): void {
+  register(channel: string, handler: AnyHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Channel "${channel}" is registered twice`);
     this.handlers.set(channel, handler);
   }
 
-  /** Swaps one channel's handler; tests use it to put a probe behind a real channel. */
-  override(channel: string, handler: Handler): void {
+  /** Swaps one channel's handler; tests use it to put a probe (which may answer anything) behind a real channel. */
+  override(channel: ChannelName, handler: AnyHandler): void {
     if (!this.handlers.has(channel)) throw new Error(`Unknown channel "${channel}"`);
     this.handlers.set(channel, handler);
   }
@@ -45,7 +47,7 @@ export class ChannelHub {
   }
 }
 
-function notAvailable(channel: string): Handler {
+function notAvailable(channel: string): AnyHandler {
   return () => {
     throw new Error(`Channel "${channel}" is not available in this version of Velto Pro yet`);
   };
@@ -53,14 +55,14 @@ function notAvailable(channel: string): Handler {
 
 /** Registers every channel of the table once. */
 export function registerIpcHandlers(hub: ChannelHub, modules: HandlerMap[] = HANDLER_MODULES): void {
-  const rows = new Map<string, Handler>();
+  const rows = new Map<string, AnyHandler>();
   for (const mod of modules) {
-    for (const [name, fn] of Object.entries(mod)) {
+    for (const [name, fn] of Object.entries(mod) as [string, AnyHandler | undefined][]) {
       if (rows.has(name)) throw new Error(`Channel "${name}" has two handlers`);
       if (fn) rows.set(name, fn);
     }
   }
-  const known = new Set(CHANNELS.map((c) => c.name));
+  const known = new Set<string>(CHANNELS.map((c) => c.name));
   for (const name of rows.keys()) {
     if (!known.has(name)) throw new Error(`Handler for "${name}" names no channel of the table`);
   }

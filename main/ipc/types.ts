@@ -1,7 +1,12 @@
-import type { ChannelName } from '../../bridge/channels.js';
+import type { ChannelName, Channels } from '../../bridge/channels.js';
 
-/** A channel handler: positional arguments in, one result out; failures reject. */
-export type Handler = (...args: any[]) => unknown | Promise<unknown>;
+/** A channel's handler: the channel's positional arguments in, its answer out (or a promise of it); failures reject. */
+export type Handler<N extends ChannelName> = (
+  ...args: Parameters<Channels[N]>
+) => ReturnType<Channels[N]> | Promise<ReturnType<Channels[N]>>;
 
-/** One group module's rows of the channel table. */
-export type HandlerMap = Partial<Record<ChannelName, Handler>>;
+/** One group module's rows of the channel table, each typed by its channel. */
+export type HandlerMap = { readonly [N in ChannelName]?: Handler<N> };
+
+/** What the hub keeps and runs: the arguments arrive from the page unchecked. */
+export type AnyHandler = (...args: any[]) => unknown;

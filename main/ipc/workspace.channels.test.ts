@@ -8,11 +8,11 @@ import type { AgentRecord, GroupRecord, MessageRecord, SessionRecord } from '../
 import { openTempWorkspace, tick, type TempWorkspace } from '../workspace/testkit.js';
 import { dbHandlers } from './db.js';
 import { settingsHandlers } from './settings.js';
-import type { HandlerMap } from './types.js';
+import type { AnyHandler, HandlerMap } from './types.js';
 
 const handlers: HandlerMap = { ...dbHandlers, ...settingsHandlers };
 const call = async <T>(channel: keyof HandlerMap, ...args: unknown[]): Promise<T> =>
-  (await handlers[channel]!(...args)) as T;
+  (await (handlers[channel] as AnyHandler)(...args)) as T;
 
 let ws: TempWorkspace;
 beforeAll(async () => {

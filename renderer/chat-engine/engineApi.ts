@@ -1,8 +1,14 @@
-// The part of the bridge's `api` that the chat engine calls. The engine is
-// handed an object of this shape (window.api in the page, a fake in tests);
-// the groups whose services may be missing are optional, and a missing method
-// counts like a failed read.
+// The part of the bridge's `api` that the chat engine calls, derived from the
+// channel contract. The engine is handed an object of this shape (window.api in
+// the page, a fake in tests); the groups whose services may be missing are
+// optional, and a missing method counts like a failed read. Where the engine
+// reads only some fields of an answer, its view names just those, and the
+// compiler checks below that the bridge's real answers still fit it.
+import type { BridgeApi, RequestMethod } from '../../bridge/api.js';
+import type { ChannelName } from '../../bridge/channels.js';
 import type { AuthResult, CustomerProfile } from '../../bridge/shared/accountRecords.js';
+import type { KBHit, KBSearchRequest } from '../../bridge/shared/knowledgeRecords.js';
+import type { AgentMemory, Dream } from '../../bridge/shared/serviceRecords.js';
 import type {
   AgentRecord,
   AppendMessageParams,
@@ -12,7 +18,6 @@ import type {
   MessageRecord,
   SessionRecord,
 } from '../../bridge/shared/workspaceRecords.js';
-import type { CodexToken } from './types.js';
 
 export type {
   AgentRecord,
@@ -22,70 +27,50 @@ export type {
   CreateSessionParams,
   CustomerProfile,
   FolderRecord,
+  KBSearchRequest,
   MessageRecord,
   SessionRecord,
 };
 
-/** An agent's memory as "memory:get" answers it (the fields the engine reads). */
-export interface AgentMemoryLike {
-  soulMd?: string | null;
-  memoryMd?: string | null;
-  outputDir?: string | null;
-}
+/** An agent's memory as the engine reads it. */
+export type AgentMemoryLike = { [K in 'soulMd' | 'memoryMd' | 'outputDir']?: AgentMemory[K] | null };
 
-/** One nightly summary as "dreams:list" answers it (the fields the engine reads). */
-export interface DreamLike {
-  agentId: string;
-  date: string;
-  summary: string;
-  keyFacts: string[];
-  pending: string[];
-}
+/** One nightly summary as the engine reads it. */
+export type DreamLike = Pick<Dream, 'agentId' | 'date' | 'summary' | 'keyFacts' | 'pending'>;
 
-/** One knowledge-base hit as "kb:search" answers it (the fields the engine reads). */
-export interface KBHitLike {
-  text: string;
-  sourceName: string;
-  headingPath: string[];
-}
+/** One knowledge-base hit as the engine reads it. */
+export type KBHitLike = Pick<KBHit, 'text' | 'sourceName' | 'headingPath'>;
 
-export interface KBSearchRequest {
-  query: string;
-  k?: number;
-  agentScope?: string;
-  userId?: string | null;
-  customerId?: string | null;
-}
+/** A channel's method with the channel's arguments and the part of its answer the engine reads. */
+type Reads<N extends ChannelName, Answer> = (...args: Parameters<RequestMethod<N>>) => Promise<Answer>;
 
-export interface SessionDbApi {
-  listSessions(options?: { archived?: boolean }): Promise<SessionRecord[]>;
-  createSession(params: CreateSessionParams): Promise<SessionRecord>;
-  deleteSession(sessionId: string): Promise<void>;
-  renameSession(sessionId: string, title: string): Promise<void>;
-  archiveSession(sessionId: string, archived: boolean): Promise<void>;
-  moveSession(sessionId: string, folderId: string | null): Promise<void>;
-  listFolders(): Promise<FolderRecord[]>;
-  createFolder(params: CreateFolderParams): Promise<FolderRecord>;
-  renameFolder(folderId: string, name: string): Promise<void>;
-  deleteFolder(folderId: string): Promise<void>;
-}
+type Db = BridgeApi['db'];
 
-export interface TurnDbApi {
-  getAgent(idOrSlug: string): Promise<AgentRecord | null | undefined>;
-  listAgents(): Promise<AgentRecord[]>;
-  listMessages(sessionId: string): Promise<MessageRecord[]>;
-  appendMessage(params: AppendMessageParams): Promise<MessageRecord>;
-}
+export type SessionDbApi = Pick<
+  Db,
+  | 'listSessions'
+  | 'createSession'
+  | 'deleteSession'
+  | 'renameSession'
+  | 'archiveSession'
+  | 'moveSession'
+  | 'listFolders'
+  | 'createFolder'
+  | 'renameFolder'
+  | 'deleteFolder'
+>;
+
+export type TurnDbApi = Pick<Db, 'getAgent' | 'listAgents' | 'listMessages' | 'appendMessage'>;
 
 export interface EngineApi {
   db: SessionDbApi & TurnDbApi;
-  settings: { get(key: string): Promise<string | null | undefined> };
-  auth: { current(): Promise<AuthResult | null | undefined> };
-  customer?: { get?(): Promise<CustomerProfile | null | undefined> };
-  memory?: { get?(agentId: string): Promise<AgentMemoryLike | null | undefined> };
-  dreams?: { list?(options: { agentId?: string; sinceISO?: string; limit?: number }): Promise<DreamLike[]> };
-  kb?: { search?(request: KBSearchRequest): Promise<KBHitLike[]> };
-  codex?: { getToken(): Promise<CodexToken | null | undefined> };
+  settings: Pick<BridgeApi['settings'], 'get'>;
+  auth: Pick<BridgeApi['auth'], 'current'>;
+  customer?: Partial<Pick<BridgeApi['customer'], 'get'>>;
+  memory?: { get?: Reads<'memory:get', AgentMemoryLike | null> };
+  dreams?: { list?: Reads<'dreams:list', DreamLike[]> };
+  kb?: { search?: Reads<'kb:search', KBHitLike[]> };
+  codex?: Pick<BridgeApi['codex'], 'getToken'>;
 }
 
 /** The session store needs the conversation and folder channels only. */
@@ -93,12 +78,19 @@ export interface SessionStoreApi {
   db: SessionDbApi;
 }
 
+// The bridge must serve every view the engine takes of it.
+type Serves<View> = BridgeApi extends View ? true : View;
+const bridgeServesEngine: Serves<EngineApi> = true;
+const bridgeServesSessionStore: Serves<SessionStoreApi> = true;
+void bridgeServesEngine;
+void bridgeServesSessionStore;
+
 /**
  * `window.api` read at each use, so a module may be imported before the
  * bridge has installed it (and in tests that never install it).
  */
-export function windowApi<T extends object = EngineApi>(): T {
-  return new Proxy({} as T, {
+export function windowApi(): BridgeApi {
+  return new Proxy({} as BridgeApi, {
     get(_target, group) {
       const api = (globalThis as { api?: Record<PropertyKey, unknown> }).api;
       if (!api) throw new Error('window.api is not available');

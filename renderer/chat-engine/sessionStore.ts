@@ -362,4 +362,4 @@ export function createSessionStore(api: SessionStoreApi, options: SessionStoreOp
 }
 
 /** The page's store, over `window.api`. */
-export const useSessionStore: SessionStore = createSessionStore(windowApi<SessionStoreApi>());
+export const useSessionStore: SessionStore = createSessionStore(windowApi());

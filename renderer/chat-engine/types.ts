@@ -1,5 +1,6 @@
 // The engine's messages in the chat-completions shape, and what the streaming
 // clients yield. Shared by the clients, the tool-calling loop and the turns.
+import type { CodexToken } from '../../bridge/shared/serviceRecords.js';
 
 export type ChatRole = 'system' | 'user' | 'assistant' | 'tool';
 
@@ -82,11 +83,7 @@ export interface FetchInitLike {
 export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchResponseLike>;
 
 /** The subscription token as the "codex:get-token" channel answers it. */
-export interface CodexToken {
-  access_token: string;
-  base_url: string;
-  exp_ms: number;
-}
+export type { CodexToken };
 
 /** What the subscription responses client takes over from the streaming client. */
 export interface CodexStreamInput {

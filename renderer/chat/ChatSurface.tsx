@@ -23,7 +23,7 @@ import './ChatSurface.css';
 
 export const TOAST_MS = 3_500;
 
-const api = windowApi<ChatSurfaceApi>();
+const api: ChatSurfaceApi = windowApi();
 /** The host's streaming fetch: the page's only way to the gateway. */
 const hostFetch: FetchLike = (url, init) => {
   const f = (window.veltoFetch ?? globalThis.fetch) as unknown as FetchLike;

@@ -134,9 +134,9 @@ export function createFakeApi(init: Partial<FakeApiState> = {}): FakeApi {
         if (s) s.archived = archived;
         touch(sessionId);
       }),
-      moveSession: channel('db:move-session', (sessionId: string, folderId: string | null) => {
+      moveSession: channel('db:move-session', (sessionId: string, folderId?: string | null) => {
         const s = session(sessionId);
-        if (s) s.folderId = folderId;
+        if (s) s.folderId = folderId ?? null;
         touch(sessionId);
       }),
       listFolders: channel('db:list-folders', () => state.folders),
@@ -184,10 +184,10 @@ export function createFakeApi(init: Partial<FakeApiState> = {}): FakeApi {
     customer: { get: channel('customer:get', (): CustomerProfile | null => state.auth?.customer ?? null) },
     memory: { get: channel('memory:get', (agentId: string) => state.memory.get(agentId) ?? null) },
     dreams: {
-      list: channel('dreams:list', (options: { sinceISO?: string; limit?: number }) =>
+      list: channel('dreams:list', (options?: { sinceISO?: string; limit?: number }) =>
         state.dreams
-          .filter((d) => !options.sinceISO || d.date >= options.sinceISO)
-          .slice(0, options.limit ?? 100)),
+          .filter((d) => !options?.sinceISO || d.date >= options.sinceISO)
+          .slice(0, options?.limit ?? 100)),
     },
     kb: { search: channel('kb:search', (_request: KBSearchRequest) => state.kbHits) },
     codex: { getToken: channel('codex:get-token', () => null) },

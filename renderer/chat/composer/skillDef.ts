@@ -1,16 +1,5 @@
-// A skill of the registry as "skill:list" answers it.
+// A skill of the registry as "skill:list" answers it; the composer needs only
+// the first four fields, so the others may be missing.
+import type { SkillDef as RegistrySkill } from '../../../bridge/shared/serviceRecords';
 
-export interface SkillDef {
-  /** Unique in the registry: namespace, "__" and the name, normalised. */
-  id: string;
-  name: string;
-  namespace: string;
-  /** The skill's folder. */
-  source?: string;
-  description: string;
-  whenToUse?: string;
-  invokeScript?: unknown;
-  invokeShell?: unknown;
-  frontmatter?: unknown;
-  lastScannedAt?: unknown;
-}
+export type SkillDef = Pick<RegistrySkill, 'id' | 'name' | 'namespace' | 'description'> & Partial<RegistrySkill>;
