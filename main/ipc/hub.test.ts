@@ -12,6 +12,12 @@ describe('the channel hub', () => {
     await expect(hub.invoke('nope:nothing', [])).rejects.toThrow('Unknown channel "nope:nothing"');
   });
 
+  it('answers "codex:get-token" with null while no subscription token can be read', async () => {
+    const hub = new ChannelHub();
+    registerIpcHandlers(hub);
+    await expect(hub.invoke('codex:get-token', [])).resolves.toBeNull();
+  });
+
   it('rejects a channel without a handler by naming it', async () => {
     const hub = new ChannelHub();
     registerIpcHandlers(hub, []);

@@ -1,9 +1,9 @@
 import { CHANNELS, type ChannelName } from '../../bridge/channels.js';
 import { appHandlers } from './app.js';
 import { authHandlers } from './auth.js';
+import { codexHandlers } from './codex.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
-import { kbHandlers } from './kb.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
@@ -12,13 +12,13 @@ import type { AnyHandler, HandlerMap } from './types.js';
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
 export const HANDLER_MODULES: HandlerMap[] = [
   appHandlers,
+  codexHandlers,
   dbHandlers,
   settingsHandlers,
   authHandlers,
   customerHandlers,
   usersHandlers,
   profileHandlers,
-  kbHandlers,
 ];
 
 export class ChannelHub {

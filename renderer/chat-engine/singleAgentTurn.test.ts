@@ -10,6 +10,7 @@ import {
 import { VELTO_AGENTS_META, type AgentMeta } from './catalogue';
 import { previewLink } from './constants';
 import { createSessionStore } from './sessionStore';
+import { CODEX_TOKEN_MISSING } from './streamChat';
 import { runSingleAgent, type LastMessagePatch, type SingleAgentTurnArgs, type Toolbox } from './singleAgentTurn';
 import { agentRecord, createFakeApi, type FakeApi } from './testing/fakeApi';
 import type { ToolCall } from './types';
@@ -292,6 +293,17 @@ describe('outcomes', () => {
       { content: '', agentId: 'velto-estimation-agent', model: 'anthropic/claude-haiku-4-5', error: 'EMPTY_RESPONSE' },
     ]);
     expect(h.bubble).toEqual({ content: '', error: 'EMPTY_RESPONSE' });
+  });
+
+  it('a subscription model without a token shows the sign-in hint and stores the turn, asking no gateway', async () => {
+    const h = await harness();
+    await expect(h.run({ modelOverride: 'chatgpt-codex/gpt-5.5' })).rejects.toThrow(CODEX_TOKEN_MISSING);
+    expect(h.fake.callsOf('codex:get-token')).toEqual([[]]);
+    expect(h.assistantRows()).toEqual([
+      { content: '', agentId: 'velto-estimation-agent', model: 'chatgpt-codex/gpt-5.5', error: CODEX_TOKEN_MISSING },
+    ]);
+    expect(h.bubble.error).toBe(CODEX_TOKEN_MISSING);
+    expect(gw.requests(ROUTE)).toEqual([]);
   });
 
   it('an HTTP error keeps the reply so far and stores the error text', async () => {
