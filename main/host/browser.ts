@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
@@ -55,11 +56,43 @@ export interface LaunchOptions {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** The browser's own texts (validation bubbles, file chooser, menus) are Traditional Chinese. */
+export const BROWSER_LANGUAGE = 'zh-TW';
+
+/**
+ * The browser process's environment. On Linux Chromium takes its interface
+ * language from LANGUAGE, not from --lang, so the system locale would win.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: BROWSER_LANGUAGE.replace('-', '_') } : env;
+}
+
+/**
+ * Turns the translate offer off in the profile before the browser reads it.
+ * (A --disable-features switch of our own would replace the driver's list.)
+ * A preferences file that cannot be read is left for the browser to reset.
+ */
+export async function disableTranslateOffer(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  const translate = (typeof prefs.translate === 'object' && prefs.translate) || {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
   const args = [
     `--app=${opts.initialUrl}`,
     '--window-size=1280,800',
-    '--lang=zh-TW',
+    `--lang=${BROWSER_LANGUAGE}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -68,14 +101,16 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext
     // hides the warning bar that the root-only sandbox switch brings
     '--test-type',
   ];
+  await disableTranslateOffer(opts.profileDir);
   return chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
+    env: browserEnvironment(process.env),
     headless: opts.headless,
     viewport: opts.headless ? { width: 1280, height: 800 } : null,
     args,
     // playwright passes --no-sandbox itself; keep the sandbox for ordinary users
     chromiumSandbox: !isRoot,
     ignoreDefaultArgs: ['--enable-automation'],
-    locale: 'zh-TW',
+    locale: BROWSER_LANGUAGE,
   });
 }
