@@ -9,7 +9,18 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
-const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk', 'python3-openpyxl', 'python3-docx'];
+// chromium-l10n holds the browser's Traditional Chinese texts; the emoji font
+// draws the interface's emoji instead of empty boxes.
+const DEBIAN_PACKAGES = ['chromium', 'chromium-l10n', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'python3-openpyxl', 'python3-docx'];
+
+/** Debian packages of the list that are not installed; none when this is not Debian. */
+function missingDebianPackages() {
+  if (!has('dpkg-query')) return [];
+  return DEBIAN_PACKAGES.filter((name) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
 
 function npmPackagesCurrent() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
@@ -24,16 +35,20 @@ if (!npmPackagesCurrent()) {
 
 const browserFound =
   !!process.env.VELTO_BROWSER || ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].some(has);
-if (process.platform === 'linux' && !browserFound) {
+// Another browser found (VELTO_BROWSER, Chrome) needs neither Debian's chromium nor its texts.
+const otherBrowser = (list) => (browserFound && list.includes('chromium') ? list.filter((p) => !p.startsWith('chromium')) : list);
+const missing = process.platform === 'linux' ? otherBrowser(missingDebianPackages()) : [];
+if (process.platform === 'linux' && (missing.length > 0 || !browserFound)) {
   const isRoot = process.getuid?.() === 0;
+  const wanted = missing.length > 0 ? missing : DEBIAN_PACKAGES;
   if (isRoot && has('apt-get')) {
-    console.log('[start] installing Debian packages:', DEBIAN_PACKAGES.join(' '));
+    console.log('[start] installing Debian packages:', wanted.join(' '));
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update'], { env }).status !== 0 || run('apt-get', ['install', '-y', ...DEBIAN_PACKAGES], { env }).status !== 0) {
+    if (run('apt-get', ['update'], { env }).status !== 0 || run('apt-get', ['install', '-y', ...wanted], { env }).status !== 0) {
       process.exit(1);
     }
   } else {
-    console.error(`Velto Pro needs a Chromium-family browser. Install it with:\n  sudo apt-get install -y ${DEBIAN_PACKAGES.join(' ')}\nor set VELTO_BROWSER to the browser's path.`);
+    console.error(`Velto Pro needs these Debian packages. Install them with:\n  sudo apt-get install -y ${wanted.join(' ')}${browserFound ? '' : "\nor set VELTO_BROWSER to the browser's path."}`);
     process.exit(1);
   }
 }
