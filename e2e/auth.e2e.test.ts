@@ -144,6 +144,15 @@ describe('registration', () => {
   });
 
   it('registers the company and reaches the workspace without a reload', async () => {
+    await app.page.reload();
+    await signInCardShown(app.page);
+    await openRegistration();
+    await app.page.fill('#reg-company', OWNER.companyName);
+    await button('下一步').click();
+    await app.page.fill('#reg-name', OWNER.name);
+    await app.page.fill('#reg-position', '負責人');
+    await app.page.fill('#reg-email', OWNER.email);
+    await app.page.fill('#reg-password', OWNER.password);
     const calls = recordCalls('auth:register');
     await markWindow(app.page);
     await button('建立帳號').click();
