@@ -62,6 +62,9 @@ export type SessionDbApi = Pick<
 
 export type TurnDbApi = Pick<Db, 'getAgent' | 'listAgents' | 'listMessages' | 'appendMessage'>;
 
+/** What a group turn reads and stores. */
+export type GroupTurnDbApi = Pick<Db, 'getGroup' | 'appendMessage'>;
+
 export interface EngineApi {
   db: SessionDbApi & TurnDbApi;
   settings: Pick<BridgeApi['settings'], 'get'>;

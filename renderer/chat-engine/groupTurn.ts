@@ -4,7 +4,7 @@
 // before it in this turn. Every member's answer is shown and stored.
 import type { GroupRecord } from '../../bridge/shared/workspaceRecords.js';
 import type { GroupMeta } from './catalogue.js';
-import type { TurnDbApi } from './engineApi.js';
+import type { GroupTurnDbApi } from './engineApi.js';
 import { errorMessage, streamChat } from './streamChat.js';
 import type { ChatMessage, ChatTransport } from './types.js';
 
@@ -89,9 +89,7 @@ export interface GroupTurnArgs {
 
 /** The parts of the bridge a group turn calls. */
 export interface GroupTurnApi {
-  db: Pick<TurnDbApi, 'appendMessage'> & {
-    getGroup(idOrSlug: string): Promise<GroupRecord | null | undefined>;
-  };
+  db: GroupTurnDbApi;
   codex?: ChatTransport['codex'];
 }
 
