@@ -163,8 +163,11 @@ describe('across a restart', () => {
 
   it('keeps the collapsed flag', async () => {
     // every conversation inside a folder: the collapsed sidebar still shows them all
-    const [folder] = (await app.hub.invoke('db:list-folders', [])) as { id: string }[];
-    for (const s of await listSessions(false)) await app.hub.invoke('db:move-session', [s.id, folder!.id]);
+    const folder = (await app.hub.invoke('db:create-folder', [{ name: '收合專案' }])) as { id: string };
+    for (const [title, agentId] of [['機房巡檢', 'velto-site-daily-agent'], ['配電估價', 'velto-estimation-agent']]) {
+      await app.hub.invoke('db:create-session', [{ title, type: 'agent', agentId }]);
+    }
+    for (const s of await listSessions(false)) await app.hub.invoke('db:move-session', [s.id, folder.id]);
     await app.page.reload();
     await workspaceShown(app.page);
     await sidebar().getByText('尚無對話紀錄').waitFor();
@@ -172,8 +175,8 @@ describe('across a restart', () => {
     await sidebarButton('收合側欄').click();
     await expect.poll(() => sidebar().evaluate((el) => el.getBoundingClientRect().width)).toBe(56);
     // collapsed: every active conversation as an icon, no archive button
-    await sidebarButton('現場日報').waitFor();
-    await sidebarButton('舊案估價').waitFor();
+    await sidebarButton('機房巡檢').waitFor();
+    await sidebarButton('配電估價').waitFor();
     expect(await sidebarButton('已封存對話').count()).toBe(0);
 
     await relaunch();
