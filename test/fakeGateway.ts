@@ -5,7 +5,8 @@
 // every request back from the log. Besides the customer service it streams
 // chat completions ("POST /v1/chat/completions"): `chatStream` replays a
 // scripted event stream (text, tool-call pieces, usage, keep-alive comments,
-// "[DONE]", a cut connection, a delay between events).
+// "[DONE]", a cut connection, a delay between events). Embeddings ("POST
+// /v1/embeddings") get deterministic vectors from `fakeEmbedding`.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -364,6 +365,52 @@ function chatRoutes(): Record<string, FakeHandler> {
   };
 }
 
+/** Width of the fake's embeddings, the width of the default embedding model. */
+export const FAKE_EMBEDDING_DIMENSIONS = 1536;
+
+/**
+ * A deterministic embedding: the text's words hashed into a unit vector, so the same text
+ * always gets the same vector and texts sharing words lie close together.
+ */
+export function fakeEmbedding(text: string, dimensions = FAKE_EMBEDDING_DIMENSIONS): number[] {
+  const v = new Array<number>(dimensions).fill(0);
+  const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  for (const word of words) {
+    let h = 2166136261;
+    for (let i = 0; i < word.length; i++) h = Math.imul(h ^ word.charCodeAt(i), 16777619) >>> 0;
+    v[h % dimensions] += h & 0x80000000 ? -1 : 1;
+  }
+  if (words.length === 0) v[0] = 1;
+  const norm = Math.hypot(...v) || 1;
+  return v.map((x) => Math.round((x / norm) * 1e6) / 1e6);
+}
+
+/** An embeddings reply in the OpenAI shape for the given texts. */
+export function embeddingsReply(inputs: string[], embedder: (text: string) => number[] = fakeEmbedding): FakeReply {
+  return {
+    json: {
+      object: 'list',
+      data: inputs.map((text, index) => ({ object: 'embedding', index, embedding: embedder(text) })),
+      model: 'fake-embedding',
+      usage: { prompt_tokens: inputs.length, total_tokens: inputs.length },
+    },
+  };
+}
+
+/** The texts of an embeddings request ("input" may be one text or a list). */
+export function embeddingInputs(req: FakeRequest): string[] {
+  const input = (req.body as { input?: unknown } | undefined)?.input;
+  if (typeof input === 'string') return [input];
+  return Array.isArray(input) ? input.map(String) : [];
+}
+
+/** "POST /v1/embeddings": deterministic vectors for any bearer key. */
+function embeddingRoutes(): Record<string, FakeHandler> {
+  return {
+    'POST /v1/embeddings': (req) => (bearerOf(req) ? embeddingsReply(embeddingInputs(req)) : fail(401, 'missing bearer key')),
+  };
+}
+
 function send(res: ServerResponse, reply: FakeReply): void {
   if ('hang' in reply) return; // the stop() closes it
   if ('drop' in reply) {
@@ -396,7 +443,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
   };
   const loadDefaults = () => {
     routes.clear();
-    for (const [spec, handler] of Object.entries({ ...customerRoutes(), ...chatRoutes() })) setRoute(spec, handler);
+    for (const [spec, handler] of Object.entries({ ...customerRoutes(), ...chatRoutes(), ...embeddingRoutes() })) setRoute(spec, handler);
   };
   loadDefaults();
 

@@ -4,6 +4,7 @@ import { authHandlers } from './auth.js';
 import { codexHandlers } from './codex.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
+import { kbHandlers } from './kb.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
@@ -19,6 +20,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   customerHandlers,
   usersHandlers,
   profileHandlers,
+  kbHandlers,
 ];
 
 export class ChannelHub {

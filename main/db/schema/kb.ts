@@ -33,18 +33,27 @@ export const kbSources = pgTable('kb_sources', {
   createdAt: createdAt(),
 });
 
-export const kbChunks = pgTable('kb_chunks', {
-  id: text('id').primaryKey(),
-  sourceId: text('source_id')
-    .notNull()
-    .references(() => kbSources.id, { onDelete: 'cascade' }),
-  filePath: text('file_path').notNull(),
-  chunkIndex: integer('chunk_index').notNull(),
-  content: text('content').notNull(),
-  headingPath: jsonb('heading_path').$type<string[]>().notNull().default(sql`'[]'::jsonb`),
-  embedding: vector1536('embedding'),
-  createdAt: createdAt(),
-});
+export const kbChunks = pgTable(
+  'kb_chunks',
+  {
+    id: text('id').primaryKey(),
+    sourceId: text('source_id')
+      .notNull()
+      .references(() => kbSources.id, { onDelete: 'cascade' }),
+    filePath: text('file_path').notNull(),
+    chunkIndex: integer('chunk_index').notNull(),
+    content: text('content').notNull(),
+    headingPath: jsonb('heading_path').$type<string[]>().notNull().default(sql`'[]'::jsonb`),
+    embedding: vector1536('embedding'),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    // one file's chunks are replaced together
+    index('kb_chunks_source_file_idx').on(t.sourceId, t.filePath),
+    // nearest-neighbour search by cosine distance; built row by row as chunks arrive
+    index('kb_chunks_embedding_hnsw_idx').using('hnsw', t.embedding.op('vector_cosine_ops')),
+  ],
+);
 
 export const kbWikiPages = pgTable(
   'kb_wiki_pages',

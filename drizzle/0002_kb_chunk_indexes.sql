@@ -1,0 +1,2 @@
+CREATE INDEX "kb_chunks_source_file_idx" ON "kb_chunks" USING btree ("source_id","file_path");--> statement-breakpoint
+CREATE INDEX "kb_chunks_embedding_hnsw_idx" ON "kb_chunks" USING hnsw ("embedding" vector_cosine_ops);
