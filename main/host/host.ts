@@ -6,6 +6,7 @@ import { serveAppFile } from './appFiles.js';
 import { INTERFACE_PATH, isInterfaceDocument, RESPONSE_POLICY } from './appDocument.js';
 import { findBrowserExecutable, launchBrowser } from './browser.js';
 import { bridgeScript } from './bridgeScript.js';
+import { dismissingPresenter, PageDialogs, platformDialogPresenter, type DialogPresenter } from './dialogs.js';
 import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
@@ -33,6 +34,8 @@ export interface HostOptions {
   openExternal?: Opener;
   openPath?: Opener;
   platform?: NodeJS.Platform;
+  /** Shows the interface's alert, confirm and prompt; by default the platform's dialog tool when headed. */
+  dialogPresenter?: DialogPresenter;
   log?: (...args: unknown[]) => void;
 }
 
@@ -69,6 +72,7 @@ export class Host {
   readonly openExternal: Opener;
   readonly openPath: Opener;
   private readonly log: (...args: unknown[]) => void;
+  private readonly dialogs: PageDialogs;
 
   constructor(opts: HostOptions) {
     this.opts = opts;
@@ -78,6 +82,10 @@ export class Host {
     this.openExternal = opts.openExternal ?? systemOpener(this.platform);
     this.openPath = opts.openPath ?? systemOpener(this.platform);
     this.log = opts.log ?? ((...a) => console.error(...a));
+    // Headless, no one could answer: dialogs are dismissed as the driver always did.
+    const presenter =
+      opts.dialogPresenter ?? (opts.headless ? dismissingPresenter : platformDialogPresenter(this.platform, { log: this.log }));
+    this.dialogs = new PageDialogs(presenter, (url) => isInterfaceDocument(url, this.appOrigin), this.log);
   }
 
   /** Starts the browser; may run while the database opens. */
@@ -246,6 +254,7 @@ export class Host {
     try {
       const cdp = await page.context().newCDPSession(page);
       cdp.on('Page.windowOpen', (event: { url: string }) => this.handOut(event.url));
+      this.dialogs.observe(page, cdp);
       await cdp.send('Page.enable');
     } catch (err) {
       if (!page.isClosed()) this.log('[host] pop-up watch unavailable:', err);
@@ -268,6 +277,7 @@ export class Host {
 
   private trackAppPage(page: Page): void {
     this.appPages.add(page);
+    this.dialogs.attach(page);
     void this.watchWindowOpens(page);
     page.on('close', () => {
       this.appPages.delete(page);
@@ -289,6 +299,11 @@ export class Host {
   /** The main process's answer to every channel call. */
   setInvokeHandler(handler: InvokeHandler): void {
     this.invokeHandler = handler;
+  }
+
+  /** Who answers the interface's dialogs (tests answer as a user would). */
+  setDialogPresenter(presenter: DialogPresenter): void {
+    this.dialogs.setPresenter(presenter);
   }
 
   setWebContentsRules(rules: WebContentsRules): void {
@@ -368,6 +383,7 @@ export class Host {
     this.eventTimer = null;
     this.closed = true;
     this.fetches.abortAll();
+    this.dialogs.dispose();
     const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
     await context?.close().catch(() => {});
   }
