@@ -40,7 +40,7 @@ describe("the interface's dialogs reach the user", () => {
     ['a prompt cancelled', () => window.prompt('新名稱', '未命名'), { accept: false }, null, { type: 'prompt', message: '新名稱', defaultValue: '未命名' }],
   ] as const)('%s: shown with its text, and the answer returns to the page', async (_name, raise, answer, returned, expected) => {
     const shown = userAnswers(() => answer as DialogAnswer);
-    const result = await app.page.evaluate(raise);
+    const result = await app.page.evaluate(raise as () => unknown);
     expect(result).toEqual(returned);
     expect(shown).toEqual([expected]);
   });
