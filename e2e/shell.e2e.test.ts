@@ -138,10 +138,11 @@ describe('link interception', () => {
   });
 
   it.each([
-    ['an e-mail link', 'mailto:someone@example.org'],
-    ['a relative link', '/preview?path=%2Ftmp%2Fx.md'],
-    ['a preview link without a path', 'http://preview.velto.invalid/preview'],
-  ])('does not intercept %s, even with Control held', async (_what, href) => {
+    ['an e-mail link', 'mailto:someone@example.org', false],
+    // opens no tab, and cannot move the interface's own window either
+    ['a relative link', '/preview?path=%2Ftmp%2Fx.md', true],
+    ['a preview link without a path', 'http://preview.velto.invalid/preview', false],
+  ])('does not open %s as a preview tab, even with Control held', async (_what, href, prevented) => {
     const tabs = await previewHost().getByRole('tab').count();
     const defaultPrevented = await app.page.evaluate((h) => {
       const a = document.createElement('a');
@@ -157,7 +158,7 @@ describe('link interception', () => {
       a.remove();
       return prevented;
     }, href);
-    expect(defaultPrevented).toBe(false);
+    expect(defaultPrevented).toBe(prevented);
     expect(await previewHost().getByRole('tab').count()).toBe(tabs);
   });
 });

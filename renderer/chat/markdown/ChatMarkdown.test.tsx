@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { previewLink } from '../../chat-engine/constants';
 import { ChatMarkdown } from './ChatMarkdown';
@@ -8,7 +8,7 @@ afterEach(cleanup);
 const draw = (text: string) => render(<ChatMarkdown>{text}</ChatMarkdown>).container;
 
 describe('ChatMarkdown', () => {
-  it('draws headings, lists, tables, highlighted code and links', () => {
+  it('draws headings, lists, tables, highlighted code and links', async () => {
     const el = draw(
       [
         '## 報價摘要',
@@ -30,11 +30,15 @@ describe('ChatMarkdown', () => {
     expect(el.querySelector('li')?.textContent).toBe('燈具 24 盞');
     expect([...el.querySelectorAll('.md-table th')].map((th) => th.textContent)).toEqual(['項目', '數量']);
     expect(el.querySelector('td')?.textContent).toBe('燈具');
-    const code = el.querySelector('pre code.language-python')!;
-    expect(code.classList.contains('hljs')).toBe(true);
+    expect(el.querySelector('a')?.getAttribute('href')).toBe('https://example.com/a?b=1');
+    // the highlighter arrives with the first block that names a language
+    const code = await waitFor(() => {
+      const c = el.querySelector('pre code.language-python.hljs');
+      expect(c).not.toBeNull();
+      return c!;
+    });
     expect(code.querySelector('.hljs-keyword')?.textContent).toBe('def');
     expect(code.textContent).toBe('def total(n):\n    return n * 2\n');
-    expect(el.querySelector('a')?.getAttribute('href')).toBe('https://example.com/a?b=1');
   });
 
   it('keeps an in-page preview link exactly as the turn wrote it', () => {
@@ -50,14 +54,9 @@ describe('ChatMarkdown', () => {
     expect(el.textContent).toContain('<img src=x onerror="window.__ran = 2">');
   });
 
-  it('drops script addresses from links', () => {
-    const el = draw('[按我](javascript:alert(1))');
-    expect(el.querySelector('a')?.getAttribute('href') ?? '').toBe('');
-  });
-
-  it('draws $$ math and leaves a lone dollar sign as text', () => {
+  it('draws $$ math once its renderer has loaded, and leaves a lone dollar sign as text', async () => {
     const el = draw('面積 $$a^2 + b^2$$，單價 NT$1,200 與 NT$3,400');
-    expect(el.querySelector('.katex')).not.toBeNull();
+    await waitFor(() => expect(el.querySelector('.katex')).not.toBeNull());
     expect(el.textContent).toContain('NT$1,200 與 NT$3,400');
   });
 
@@ -67,5 +66,84 @@ describe('ChatMarkdown', () => {
     expect(block).not.toBeNull();
     expect(block.textContent).toContain('graph TD\n  A-->B');
     expect(el.querySelector('.hljs')).toBeNull();
+  });
+});
+
+describe('links in a reply', () => {
+  it.each([
+    ['https', '[規範](https://law.moj.gov.tw/a?b=1)', 'https://law.moj.gov.tw/a?b=1'],
+    ['http', '[內網](http://intranet.example.net:8080/x)', 'http://intranet.example.net:8080/x'],
+    ['mail', '[寫信](mailto:pm@example.com)', 'mailto:pm@example.com'],
+    ['an autolink', '見 https://example.org/spec 說明', 'https://example.org/spec'],
+  ])('keeps %s addresses as links', (_what, text, href) => {
+    const el = draw(text);
+    expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([href]);
+  });
+
+  it.each([
+    ['javascript', '[按我](javascript:alert(1))'],
+    ['mixed-case javascript', '[按我](JaVaScRiPt:alert(1))'],
+    ['entity-encoded javascript', '[按我](&#106;avascript:alert(1))'],
+    ['hex-entity javascript', '[按我](&#x6A;&#x61;vascript&#x3A;alert(1))'],
+    ['javascript split by a tab', '[按我](<java\tscript:alert(1)>)'],
+    ['vbscript', '[按我](vbscript:msgbox(1))'],
+    ['file', '[按我](file:///etc/passwd)'],
+    ['data', '[按我](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
+    ['the application scheme', '[按我](velto://open/settings)'],
+    ['a relative path', '[按我](/index.html)'],
+    ['a bare word', '[按我](settings)'],
+    ['a fragment', '[按我](#top)'],
+    ['a query', '[按我](?reload=1)'],
+    ['a protocol-relative address', '[按我](//evil.example/x)'],
+    ['a scheme without slashes', '[按我](https:index.html)'],
+    ['a reference link to a refused scheme', '[按我][x]\n\n[x]: javascript:alert(1)'],
+  ])('shows a link to %s as plain text', (_what, text) => {
+    const el = draw(text);
+    expect(el.querySelector('a')).toBeNull();
+    expect(el.querySelector('[href]')).toBeNull();
+    expect(el.textContent).toContain('按我');
+  });
+});
+
+describe('pictures in a reply', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+
+  it.each([
+    ['https', '![現場照片](https://img.example.com/a.png?q=報價)', 'https://img.example.com/a.png?q=%E5%A0%B1%E5%83%B9', '現場照片'],
+    ['http', '![圖](http://img.example.com/b.png)', 'http://img.example.com/b.png', '圖'],
+    ['protocol-relative', '![圖](//img.example.com/c.png)', 'https://img.example.com/c.png', '圖'],
+    ['without alt text', '![](https://img.example.com/d.png)', 'https://img.example.com/d.png', 'https://img.example.com/d.png'],
+  ])('offers a %s picture from elsewhere as a link with its alt text, fetching nothing', (_what, text, href, label) => {
+    const el = draw(text);
+    expect(el.querySelector('img')).toBeNull();
+    const link = el.querySelector('a.md-image-link')!;
+    expect(link.getAttribute('href')).toBe(href);
+    expect(link.textContent).toBe(label);
+  });
+
+  it.each([
+    ['a data address', `![圖表](${PNG})`, PNG],
+    ['a blob address', '![圖表](blob:https://app.velto.invalid/1b4e28ba-2fa1-11d2-883f-0016d3cca427)', 'blob:https://app.velto.invalid/1b4e28ba-2fa1-11d2-883f-0016d3cca427'],
+    ['a preview address', `![圖表](${previewLink('/tmp/plot.png')})`, previewLink('/tmp/plot.png')],
+  ])("shows the application's own picture from %s", (_what, text, src) => {
+    const el = draw(text);
+    expect(el.querySelector('img')?.getAttribute('src')).toBe(src);
+    expect(el.querySelector('img')?.getAttribute('alt')).toBe('圖表');
+  });
+
+  it.each([
+    ['a relative address', '![圖](/assets/x.png)'],
+    ['a refused scheme', '![圖](javascript:alert(1))'],
+    ['a file', '![圖](file:///home/u/x.png)'],
+  ])('shows a picture at %s as its alt text only', (_what, text) => {
+    const el = draw(text);
+    expect(el.querySelector('img, a')).toBeNull();
+    expect(el.textContent).toBe('圖');
+  });
+
+  it('inside a link, a picture from elsewhere is its alt text within that one link', () => {
+    const el = draw('[![標誌](https://img.example.com/logo.png)](https://example.com/)');
+    expect(el.querySelector('img')).toBeNull();
+    expect([...el.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://example.com/', '標誌']]);
   });
 });

@@ -1,29 +1,28 @@
 // The chat Markdown renderer: GitHub tables, task lists and autolinks, $$ math,
 // Mermaid diagrams and highlighted code. Raw HTML in a reply is never passed
 // through: it is shown as text, since the page holds the privileged bridge.
-import 'katex/dist/katex.min.css';
+// Links lead only to web and mail addresses, and pictures from elsewhere are
+// offered as links instead of being fetched.
+import { PictureOutlined } from '@ant-design/icons';
 import type { Element } from 'hast';
-import { memo, useMemo, type ComponentProps } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import { languageOf, rehypeHighlightCode, textOf } from './highlightCode';
+import { createContext, memo, useContext, useMemo, type ComponentProps } from 'react';
+import Markdown, { type Components, type UrlTransform } from 'react-markdown';
+import { languageOf, textOf } from './hastText';
+import { useMarkdownPlugins } from './markdownPlugins';
 import { splitMarkdownBlocks } from './markdownBlocks';
 import { MermaidDiagram } from './MermaidDiagram';
+import { classifyImageSource, safeLinkHref } from './safeUrl';
 import './ChatMarkdown.css';
 
-// A lone "$" stays a dollar sign ("NT$1,200"): math is written between "$$".
-const REMARK_PLUGINS: Options['remarkPlugins'] = [remarkGfm, [remarkMath, { singleDollarTextMath: false }]];
-const REHYPE_PLUGINS: Options['rehypePlugins'] = [[rehypeKatex, { throwOnError: false, strict: 'ignore' }], rehypeHighlightCode];
+type WithNode<T extends 'a' | 'img' | 'pre' | 'table'> = ComponentProps<T> & { node?: Element };
 
-function Pre({ node, children, ...rest }: ComponentProps<'pre'> & { node?: Element }) {
+function Pre({ node, children, ...rest }: WithNode<'pre'>) {
   const code = node?.children.find((c): c is Element => c.type === 'element' && c.tagName === 'code');
   if (code && languageOf(code) === 'mermaid') return <MermaidDiagram code={textOf(code).replace(/\n$/, '')} />;
   return <pre {...rest}>{children}</pre>;
 }
 
-function Table({ node: _node, ...rest }: ComponentProps<'table'> & { node?: Element }) {
+function Table({ node: _node, ...rest }: WithNode<'table'>) {
   return (
     <div className="md-table">
       <table {...rest} />
@@ -31,12 +30,44 @@ function Table({ node: _node, ...rest }: ComponentProps<'table'> & { node?: Elem
   );
 }
 
-const COMPONENTS: Components = { pre: Pre, table: Table };
+/** Inside a link, a picture from elsewhere is its text only: the link itself already leads out. */
+const InsideLink = createContext(false);
 
-/** One top-level block; drawn again only when its own text changes. */
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+/** A link to a refused scheme or a relative address is its text, so no click can move the window. */
+function Link({ node: _node, href, children, ...rest }: WithNode<'a'>) {
+  const safe = safeLinkHref(href);
+  if (!safe) return <span className="md-link-refused">{children}</span>;
   return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS}>
+    <a {...rest} href={safe}>
+      <InsideLink.Provider value={true}>{children}</InsideLink.Provider>
+    </a>
+  );
+}
+
+function Image({ node: _node, src, alt, title }: WithNode<'img'>) {
+  const insideLink = useContext(InsideLink);
+  const source = classifyImageSource(typeof src === 'string' ? src : null);
+  if (source.kind === 'own') return <img src={source.src} alt={alt} title={title} />;
+  const label = alt || (source.kind === 'outside' ? source.href : '');
+  if (source.kind === 'refused' || insideLink) return <span className="md-image-text">{label}</span>;
+  return (
+    <a className="md-image-link" href={source.href} title={source.href}>
+      <PictureOutlined aria-hidden="true" />
+      <span>{label}</span>
+    </a>
+  );
+}
+
+const COMPONENTS: Components = { pre: Pre, table: Table, a: Link, img: Image };
+
+/** Addresses are kept as written; the link and picture components decide what they may become. */
+const keepUrl: UrlTransform = (url) => url;
+
+/** One top-level block; drawn again only when its own text changes or a plugin it needs arrives. */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  const plugins = useMarkdownPlugins(text);
+  return (
+    <Markdown remarkPlugins={plugins.remark} rehypePlugins={plugins.rehype} components={COMPONENTS} urlTransform={keepUrl}>
       {text}
     </Markdown>
   );

@@ -1,4 +1,6 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PROTECTED_CONFIG_KEYS, stripDiagramConfig } from './diagramSource';
+import { inertDiagramSvg } from './diagramSvg';
 
 type MermaidApi = typeof import('mermaid').default;
 
@@ -8,7 +10,8 @@ let seq = 0;
 /**
  * The diagram library, loaded on the first diagram. Strict security refuses click
  * handlers and scripts; labels are drawn as plain SVG text, so markup in a label
- * never reaches the page, not even for measuring.
+ * never reaches the page, not even for measuring. The protected keys stay as set
+ * here whatever a diagram's own configuration says.
  */
 function loadMermaid(): Promise<MermaidApi> {
   loading ??= import('mermaid').then(({ default: mermaid }) => {
@@ -18,6 +21,7 @@ function loadMermaid(): Promise<MermaidApi> {
       htmlLabels: false,
       theme: 'default',
       fontFamily: 'inherit',
+      secure: PROTECTED_CONFIG_KEYS,
     });
     return mermaid;
   });
@@ -27,7 +31,28 @@ function loadMermaid(): Promise<MermaidApi> {
 /** The code must stay unchanged this long before it is drawn, so a streaming diagram is drawn once. */
 const SETTLE_MS = 250;
 
-type Drawn = { code: string; svg: string } | { code: string; failed: true } | null;
+type Drawn = { code: string; svg: SVGSVGElement } | { code: string; failed: true } | null;
+
+/** The library keeps one configuration for the page: one diagram is drawn at a time. */
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Draws the diagram; null when it cannot be drawn or still carries a configuration of its own. */
+function draw(code: string): Promise<SVGSVGElement | null> {
+  const next = queue.then(() => drawNow(code));
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+async function drawNow(code: string): Promise<SVGSVGElement | null> {
+  const mermaid = await loadMermaid();
+  const source = stripDiagramConfig(code);
+  const parsed = await mermaid.parse(source, { suppressErrors: true });
+  // fail closed: configuration that survived the stripping is not drawn at all
+  if (!parsed || Object.keys(parsed.config ?? {}).length > 0) return null;
+  seq += 1;
+  const { svg } = await mermaid.render(`velto-mermaid-${seq}`, source);
+  return inertDiagramSvg(svg);
+}
 
 /** A Mermaid block: drawn once it is on screen and its text has settled; its source while not drawn. */
 export const MermaidDiagram = memo(function MermaidDiagram({ code }: { code: string }) {
@@ -53,11 +78,8 @@ export const MermaidDiagram = memo(function MermaidDiagram({ code }: { code: str
     const timer = setTimeout(() => {
       void (async () => {
         try {
-          const mermaid = await loadMermaid();
-          const valid = await mermaid.parse(code, { suppressErrors: true });
-          if (!valid) throw new Error('invalid diagram');
-          seq += 1;
-          const { svg } = await mermaid.render(`velto-mermaid-${seq}`, code);
+          const svg = await draw(code);
+          if (!svg) throw new Error('invalid diagram');
           if (live) setDrawn({ code, svg });
         } catch {
           if (live) setDrawn({ code, failed: true });
@@ -71,12 +93,14 @@ export const MermaidDiagram = memo(function MermaidDiagram({ code }: { code: str
   }, [visible, code, drawn]);
 
   const current = drawn && drawn.code === code ? drawn : null;
-  if (current && 'svg' in current) {
-    // the library's own output, sanitised by it under the strict level
-    return <div ref={holder} className="md-mermaid" role="img" aria-label="Mermaid 圖表" dangerouslySetInnerHTML={{ __html: current.svg }} />;
-  }
+  const svg = current && 'svg' in current ? current.svg : null;
+  useLayoutEffect(() => {
+    // the cleaned nodes themselves go in: no second parse of the drawing's text
+    if (svg && holder.current) holder.current.replaceChildren(document.importNode(svg, true));
+  }, [svg]);
+  if (svg) return <div key="drawn" ref={holder} className="md-mermaid" role="img" aria-label="Mermaid 圖表" />;
   return (
-    <div ref={holder} className="md-mermaid md-mermaid--source">
+    <div key="source" ref={holder} className="md-mermaid md-mermaid--source">
       {current && <div className="md-mermaid__note">Mermaid 圖表無法繪製，顯示原始內容</div>}
       <pre>
         <code className="language-mermaid">{code}</code>

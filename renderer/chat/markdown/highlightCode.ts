@@ -1,28 +1,14 @@
 // Highlights fenced code blocks that name their language, with one shared
 // highlighter: its grammars are compiled once for the page, not once per
-// rendered message.
-import type { Element, ElementContent, Root, Text } from 'hast';
+// rendered message. Loaded with the first reply that holds such a block.
+import type { Element, ElementContent, Root } from 'hast';
 import { common, createLowlight } from 'lowlight';
+import { languageOf, textOf } from './hastText';
 
 const lowlight = createLowlight(common);
 
 /** Languages drawn as something else than highlighted text. */
 const NOT_HIGHLIGHTED = new Set(['mermaid']);
-
-export function languageOf(node: Element): string | null {
-  const classes = node.properties?.className;
-  if (!Array.isArray(classes)) return null;
-  for (const c of classes) {
-    if (typeof c === 'string' && c.startsWith('language-')) return c.slice('language-'.length).toLowerCase();
-  }
-  return null;
-}
-
-export function textOf(node: ElementContent | Root): string {
-  if (node.type === 'text') return (node as Text).value;
-  if ('children' in node) return node.children.map((c) => textOf(c as ElementContent)).join('');
-  return '';
-}
 
 function visitCodeBlocks(node: Root | Element, parent: Root | Element | null): void {
   if (node.type === 'element' && node.tagName === 'code' && parent?.type === 'element' && parent.tagName === 'pre') {
