@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // fresh databases of every project start from the migrated image
+    globalSetup: ['test/globalSetup.ts'],
     projects: [
       {
         test: {

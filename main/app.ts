@@ -6,7 +6,7 @@ import { resetDBHandle } from './dbHandle.js';
 import { Host } from './host/host.js';
 import { interfaceFetchPolicy } from './interfaceFetchPolicy.js';
 import type { Opener } from './host/openers.js';
-import { resolveUserDataDir } from './host/paths.js';
+import { createUserDataFolder, resolveUserDataDir } from './host/paths.js';
 import { ChannelHub, registerIpcHandlers } from './ipc/hub.js';
 import { log } from './log.js';
 import { isExternallyOpenable, isNavigationAllowed } from './navigationRules.js';
@@ -51,6 +51,10 @@ export interface RunningApp {
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const userDataDir = resolveUserDataDir(options.userDataDir, env);
+  // Everything this process and the browser it starts create is the owner's alone: the
+  // user data holds the workspace, the session and the keys.
+  if (process.platform !== 'win32') process.umask(0o077);
+  createUserDataFolder(userDataDir);
   const host = new Host({
     userDataDir,
     headless: options.headless ?? false,

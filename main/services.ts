@@ -34,6 +34,7 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     initAuditSpool: notBuilt('initAuditSpool'),
     initSecrets: async (userDataDir) => initSecrets(userDataDir, await openOsSecretStorage()),
     createDB: (dataDir, migrationsFolder) => createDB(dataDir, { migrationsFolder }),
+    discardDB: closeDB,
     seedVeltoWorkspace,
     bindPolicyDB: notBuilt('bindPolicyDB'),
     bindAuditDB: notBuilt('bindAuditDB'),

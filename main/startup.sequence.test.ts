@@ -23,6 +23,7 @@ function recorder(failing: Partial<Record<keyof StartupServices, Error>> = {}) {
     initAuditSpool: step('initAuditSpool'),
     initSecrets: step('initSecrets'),
     createDB: async (...a: unknown[]) => step('createDB', FAKE_DB)(...a),
+    discardDB: async (...a: unknown[]) => step('discardDB')(...a),
     seedVeltoWorkspace: async (...a: unknown[]) => step('seedVeltoWorkspace')(...a),
     bindPolicyDB: step('bindPolicyDB'),
     bindAuditDB: step('bindAuditDB'),
@@ -65,20 +66,44 @@ describe('start-up sequence', () => {
     expect(peekDB()).toBe(FAKE_DB);
   });
 
+  it('opens the database while the secret store is still starting, and uses it only after', async () => {
+    const { services } = recorder();
+    const events: string[] = [];
+    let dbOpening!: () => void;
+    const dbStarted = new Promise<void>((r) => (dbOpening = r));
+    services.initSecrets = async () => {
+      events.push('secrets started');
+      // a keyring probe that answers only after the database has begun to open (or 1 s)
+      await Promise.race([dbStarted, new Promise((r) => setTimeout(r, 1000))]);
+      events.push('secrets ready');
+    };
+    services.createDB = async () => {
+      events.push('db opening');
+      dbOpening();
+      return FAKE_DB;
+    };
+    services.seedVeltoWorkspace = async () => {
+      events.push('seeded');
+    };
+    await runStartupSequence({ userDataDir: '/tmp/ud', migrationsFolder: '/tmp/m', env: { NODE_ENV: 'test' }, services });
+    expect(events).toEqual(['secrets started', 'db opening', 'secrets ready', 'seeded']);
+  });
+
   it('starts no scheduler when NODE_ENV is "test"', async () => {
     const { calls } = await run({ NODE_ENV: 'test' });
     expect(calls).toEqual(ALL.filter((c) => !c.endsWith('Scheduler')));
   });
 
   it.each([
-    ['initSecrets', false],
-    ['createDB', false],
-    ['seedVeltoWorkspace', true],
-    ['bindPolicyDB', true],
-  ] as const)('a failure in %s ends the guarded block and is logged', async (failing, dbSet) => {
+    // the database opens beside the secret store; with the store failed it is closed again
+    ['initSecrets', false, 'discardDB'],
+    ['createDB', false, 'createDB'],
+    ['seedVeltoWorkspace', true, 'seedVeltoWorkspace'],
+    ['bindPolicyDB', true, 'bindPolicyDB'],
+  ] as const)('a failure in %s ends the guarded block and is logged', async (failing, dbSet, lastCall) => {
     const { calls, logs, outcome } = await run({ NODE_ENV: 'production' }, { [failing]: new Error('boom') });
     expect(outcome.failedStep).toBe(failing);
-    expect(calls.at(-1)).toBe(failing);
+    expect(calls.at(-1)).toBe(lastCall);
     expect(calls).not.toContain('connectMcpServers');
     expect(logs).toContain('[main] DB init failed: boom');
     expect(peekDB() !== null).toBe(dbSet);

@@ -15,6 +15,8 @@ export interface StartupServices {
   initAuditSpool(userDataDir: string): void | Promise<void>;
   initSecrets(userDataDir: string): void | Promise<void>;
   createDB(dataDir: string, migrationsFolder: string): Promise<VeltoDB>;
+  /** Closes a database that was opened while an earlier step failed: it never becomes the handle. */
+  discardDB(db: VeltoDB): Promise<void>;
   seedVeltoWorkspace(db: VeltoDB): Promise<void>;
   bindPolicyDB(db: VeltoDB): void | Promise<void>;
   bindAuditDB(db: VeltoDB): void | Promise<void>;
@@ -55,14 +57,20 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
   await s.loadSession(userDataDir);
 
   let db: VeltoDB | null = null;
+  let opening: Promise<VeltoDB> | null = null;
   let step = 'initAuditSpool';
   try {
     // Fatal to this block: any failure here skips the rest of it, never start-up.
     await s.initAuditSpool(userDataDir);
+    // The keyring probe and the engine's open are the slow parts and need nothing of each
+    // other: both start now, and still take effect in order.
+    const secrets = (async () => s.initSecrets(userDataDir))();
+    opening = (async () => s.createDB(path.join(userDataDir, 'pglite'), input.migrationsFolder))();
+    opening.catch(() => {}); // awaited below, unless the secret store fails first
     step = 'initSecrets';
-    await s.initSecrets(userDataDir);
+    await secrets;
     step = 'createDB';
-    db = await s.createDB(path.join(userDataDir, 'pglite'), input.migrationsFolder);
+    db = await opening;
     setDB(db);
     step = 'seedVeltoWorkspace';
     await s.seedVeltoWorkspace(db);
@@ -76,6 +84,13 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
     s.setMcpRegistryDB(db);
   } catch (err) {
     log.error('[main] DB init failed:', err);
+    // Opened beside a step that failed: it must not keep the folder locked.
+    if (!db && opening) {
+      await opening.then(
+        (opened) => s.discardDB(opened).catch((e) => log.error('[main] closing the database failed:', e)),
+        () => {},
+      );
+    }
     return { db, failedStep: step };
   }
 

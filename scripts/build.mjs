@@ -1,8 +1,9 @@
 // Builds what the application runs: the interface (Vite), the main process and
-// its database worker (esbuild, packages left to node_modules) and the bridge.
+// its database worker (esbuild, packages left to node_modules), the bridge, and
+// the migrated database image a first start loads instead of migrating.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -13,6 +14,7 @@ await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
 await esbuild({ ...node, entryPoints: [at('main/index.ts')], outfile: at('dist/main/index.js') });
 await esbuild({ ...node, entryPoints: [at('main/db/dbWorker.ts')], outfile: at('dist/main/dbWorker.js') });
+await esbuild({ ...node, entryPoints: [at('main/db/buildImage.ts')], outfile: at('dist/main/buildImage.js') });
 await esbuild({
   entryPoints: [at('bridge/preload.ts')],
   outfile: at('dist/bridge/preload.js'),
@@ -22,4 +24,8 @@ await esbuild({
   target: 'es2022',
   logLevel: 'warning',
 });
+// Made only when the migrations or the engine changed since the last one.
+const { ensureDatabaseImage } = await import(pathToFileURL(at('dist/main/buildImage.js')).href);
+const image = await ensureDatabaseImage();
+if (image.made) console.log('made the database image', path.relative(root, image.file));
 console.log('built dist/');

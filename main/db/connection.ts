@@ -35,6 +35,16 @@ export class DbConnection {
     return this.statement(() => this.client.request({ kind: 'query', sql, params, rowMode }));
   }
 
+  get fromImage(): boolean {
+    return this.client.fromImage;
+  }
+
+  /** The data folder as a tarball, taken between transactions. */
+  async dump(): Promise<Uint8Array> {
+    const [bytes] = await this.statement(() => this.client.request({ kind: 'dump' }));
+    return bytes as Uint8Array;
+  }
+
   /** Runs statements in order inside one transaction of their own (the migrations). */
   async batch(statements: string[]): Promise<void> {
     await this.statement(() => this.client.request({ kind: 'batch', statements }));

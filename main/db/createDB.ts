@@ -3,6 +3,7 @@ import { drizzle, type PgRemoteDatabase } from 'drizzle-orm/pg-proxy';
 import { migrate } from 'drizzle-orm/pg-proxy/migrator';
 import path from 'node:path';
 import { DbConnection } from './connection.js';
+import { findImage } from './image.js';
 import { acquireFolderLock } from './lock.js';
 import { Schema } from './schema/index.js';
 import { DbWorkerClient } from './workerClient.js';
@@ -32,20 +33,27 @@ export function defaultMigrationsFolder(): string {
   return path.join(appRoot(), 'drizzle');
 }
 
+export interface CreateDBOptions {
+  migrationsFolder?: string;
+  /**
+   * The migrated image a folder with no database starts from; by default the one made at
+   * build time from these migrations, when there is one. `null`: create and migrate afresh.
+   */
+  image?: string | null;
+}
+
 /**
  * Opens the database kept in `dataDir` (created when missing) and brings it to the current
  * schema. The folder is locked for this process until `closeDB` or process exit.
  */
-export async function createDB(
-  dataDir: string,
-  options: { migrationsFolder?: string } = {},
-): Promise<VeltoDB> {
+export async function createDB(dataDir: string, options: CreateDBOptions = {}): Promise<VeltoDB> {
   const migrationsFolder = options.migrationsFolder ?? defaultMigrationsFolder();
+  const image = options.image === undefined ? findImage(migrationsFolder) : options.image;
   const lock = acquireFolderLock(dataDir);
 
   let client: DbWorkerClient;
   try {
-    client = await DbWorkerClient.start(lock.dataDir);
+    client = await DbWorkerClient.start(lock.dataDir, image ?? undefined);
   } catch (err) {
     lock.release();
     throw err;
@@ -92,6 +100,16 @@ function raiseEngineErrors(db: VeltoDB): void {
     };
     return prepared;
   }) as typeof session.prepareQuery;
+}
+
+/** Whether this database's folder was started from the migrated image. */
+export function openedFromImage(db: VeltoDB): boolean {
+  return connectionOf(db).fromImage;
+}
+
+/** The data folder as an uncompressed tarball, as the engine dumps it. */
+export async function dumpDataDir(db: VeltoDB): Promise<Uint8Array> {
+  return connectionOf(db).dump();
 }
 
 /** Closes the engine, stops its worker and frees the folder. Safe to call more than once. */

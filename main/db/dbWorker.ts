@@ -1,9 +1,15 @@
-import { PGlite, types, type QueryOptions } from '@electric-sql/pglite';
-import { vector } from '@electric-sql/pglite-pgvector';
+import type { PGlite, QueryOptions } from '@electric-sql/pglite';
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { keepEngineFilesPrivate, makeTreePrivate } from './privateFiles.js';
 import type { WorkerData, WorkerError, WorkerReply, WorkerRequest, WorkerStartup } from './workerProtocol.js';
 
 // The engine runs here, off the main thread: a long scan or index build blocks only this thread.
+
+// Before the engine is loaded: its file layer must see the owner-only file calls from the start.
+keepEngineFilesPrivate();
+const { PGlite: Engine, types } = await import('@electric-sql/pglite');
+const { vector } = await import('@electric-sql/pglite-pgvector');
 
 const keepText = (value: string) => value;
 // Dates and times stay text: the query builder parses them itself, and a day must not shift by zone.
@@ -65,22 +71,55 @@ async function handle(pg: PGlite, req: WorkerRequest): Promise<unknown[]> {
       await pg.close();
       return [];
     }
+    case 'dump': {
+      const tarball = await pg.dumpDataDir('none');
+      return [new Uint8Array(await tarball.arrayBuffer())];
+    }
   }
+}
+
+const holdsDatabase = (dataDir: string) => fs.existsSync(`${dataDir}/PG_VERSION`);
+
+function isEmptyOrMissing(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw err;
+  }
+}
+
+/**
+ * Opens the folder; a folder with nothing in it starts from the image when one is given. An
+ * image that does not load leaves the folder as it found it, and the engine creates afresh.
+ */
+async function open(dataDir: string, image: string | undefined): Promise<{ pg: PGlite; fromImage: boolean }> {
+  if (image && isEmptyOrMissing(dataDir)) {
+    try {
+      const loadDataDir = new Blob([fs.readFileSync(image)]);
+      return { pg: await Engine.create(dataDir, { extensions: { vector }, loadDataDir }), fromImage: true };
+    } catch {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  if (holdsDatabase(dataDir)) makeTreePrivate(dataDir);
+  return { pg: await Engine.create(dataDir, { extensions: { vector } }), fromImage: false };
 }
 
 async function main(): Promise<void> {
   const port = parentPort;
   if (!port) throw new Error('dbWorker must run as a worker thread');
-  const { dataDir } = workerData as WorkerData;
+  const { dataDir, image } = workerData as WorkerData;
 
   let pg: PGlite;
+  let fromImage: boolean;
   try {
-    pg = await PGlite.create(dataDir, { extensions: { vector } });
+    ({ pg, fromImage } = await open(dataDir, image));
   } catch (err) {
     port.postMessage({ kind: 'failed', error: toWorkerError(err) } satisfies WorkerStartup);
     return;
   }
-  port.postMessage({ kind: 'ready' } satisfies WorkerStartup);
+  port.postMessage({ kind: 'ready', fromImage } satisfies WorkerStartup);
 
   // One connection: statements run one at a time, in arrival order.
   let queue: Promise<void> = Promise.resolve();

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDB, createDB, defaultMigrationsFolder, sql, withTransaction, type VeltoDB } from './createDB.js';
+import { closeDB, createDB, defaultMigrationsFolder, openedFromImage, sql, withTransaction, type VeltoDB } from './createDB.js';
+import { findImage } from './image.js';
 import { lockPathFor } from './lock.js';
 import {
   agentDreams,
@@ -44,9 +45,38 @@ const journalEntries = (
 ).entries.length;
 
 describe('opening the database', () => {
-  it('creates and migrates a fresh folder, and applies nothing on reopening', async () => {
+  /** Tables, columns, constraints and indexes as the engine reports them. */
+  async function schemaOf(db: VeltoDB): Promise<unknown[]> {
+    return db.execute(sql`
+      select 'column' as kind, table_name || '.' || column_name || ' ' || data_type || ' ' || is_nullable || ' ' || coalesce(column_default, '') as what
+        from information_schema.columns where table_schema in ('public', 'drizzle')
+      union all
+      select 'constraint', conrelid::regclass::text || ' ' || conname || ' ' || pg_get_constraintdef(oid)
+        from pg_constraint where connamespace = 'public'::regnamespace
+      union all
+      select 'index', indexdef from pg_indexes where schemaname = 'public'
+      union all
+      select 'extension', extname from pg_extension
+      order by 1, 2`);
+  }
+
+  it.each([
+    { how: 'from the migrated image', image: () => undefined, fromImage: true },
+    { how: 'by creating and migrating', image: () => null, fromImage: false },
+    {
+      how: 'by creating and migrating when the image does not load',
+      image: () => {
+        const garbage = path.join(tempFolder(), 'broken.tar');
+        fs.writeFileSync(garbage, 'not a tarball');
+        return garbage;
+      },
+      fromImage: false,
+    },
+  ])('starts a fresh folder $how, and applies nothing on reopening', async ({ image, fromImage }) => {
     const dataDir = path.join(tempFolder(), 'pglite');
-    const db = await createDB(dataDir);
+    const wanted = image();
+    const db = await createDB(dataDir, wanted === undefined ? {} : { image: wanted });
+    expect(openedFromImage(db)).toBe(fromImage);
     expect(await appliedMigrations(db)).toBe(journalEntries);
     const tables = await db.execute<{ name: string }>(
       sql`select table_name as name from information_schema.tables where table_schema = 'public' order by 1`,
@@ -58,9 +88,33 @@ describe('opening the database', () => {
     await expect(db.select().from(settings)).rejects.toThrow('Database is closed');
 
     const again = await createDB(dataDir);
+    expect(openedFromImage(again)).toBe(false);
     expect(await appliedMigrations(again)).toBe(journalEntries);
     expect(await again.select().from(settings)).toMatchObject([{ key: 'velto.baseURL', value: 'http://x' }]);
     await closeDB(again);
+  });
+
+  it('gives the same schema from the image as from creating and migrating', async () => {
+    const fromImage = await createDB(path.join(tempFolder(), 'pglite'));
+    const created = await createDB(path.join(tempFolder(), 'pglite'), { image: null });
+    try {
+      expect(openedFromImage(fromImage)).toBe(true);
+      expect(await schemaOf(fromImage)).toEqual(await schemaOf(created));
+    } finally {
+      await closeDB(fromImage);
+      await closeDB(created);
+    }
+  });
+
+  it('uses no image made from other migrations', async () => {
+    const changed = path.join(tempFolder(), 'drizzle');
+    fs.cpSync(defaultMigrationsFolder(), changed, { recursive: true });
+    expect(findImage(changed)).not.toBeNull();
+    fs.appendFileSync(path.join(changed, '0001_init.sql'), '\n-- changed\n');
+    expect(findImage(changed)).toBeNull();
+    const db = await createDB(path.join(tempFolder(), 'pglite'), { migrationsFolder: changed });
+    expect(openedFromImage(db)).toBe(false);
+    await closeDB(db);
   });
 
   it('fails with the engine error of a broken migration, keeps the earlier state and frees the folder', async () => {

@@ -35,9 +35,16 @@ export class DbWorkerClient {
     this.updateRef();
   }
 
-  /** Starts the worker and waits until the engine has opened the folder, or rejects with the engine's error. */
-  static start(dataDir: string): Promise<DbWorkerClient> {
-    const worker = new Worker(resolveWorkerScript(), { workerData: { dataDir } satisfies WorkerData });
+  /** Whether the folder was started from the image rather than created by the engine. */
+  fromImage = false;
+
+  /**
+   * Starts the worker and waits until the engine has opened the folder, or rejects with the
+   * engine's error. A folder with nothing in it starts from `image` when one is given.
+   */
+  static start(dataDir: string, image?: string): Promise<DbWorkerClient> {
+    const data: WorkerData = image ? { dataDir, image } : { dataDir };
+    const worker = new Worker(resolveWorkerScript(), { workerData: data });
     return new Promise((resolve, reject) => {
       const cleanup = () => {
         worker.off('message', onMessage);
@@ -47,7 +54,9 @@ export class DbWorkerClient {
       const onMessage = (msg: WorkerStartup) => {
         cleanup();
         if (msg.kind === 'ready') {
-          resolve(new DbWorkerClient(worker));
+          const client = new DbWorkerClient(worker);
+          client.fromImage = msg.fromImage;
+          resolve(client);
         } else {
           void worker.terminate();
           reject(toError(msg.error));

@@ -7,7 +7,9 @@ export type WorkerRequest =
   | { id: number; kind: 'exec'; sql: string }
   /** Statements run in order inside one transaction: all or none. */
   | { id: number; kind: 'batch'; statements: string[] }
-  | { id: number; kind: 'close' };
+  | { id: number; kind: 'close' }
+  /** The data folder as an uncompressed tarball: one row, its bytes. */
+  | { id: number; kind: 'dump' };
 
 /** The engine's error, reduced to what survives the thread boundary. */
 export interface WorkerError {
@@ -24,8 +26,10 @@ export type WorkerReply =
   | { id: number; ok: false; error: WorkerError };
 
 /** First message of the worker: the engine opened, or why it could not. */
-export type WorkerStartup = { kind: 'ready' } | { kind: 'failed'; error: WorkerError };
+export type WorkerStartup = { kind: 'ready'; fromImage: boolean } | { kind: 'failed'; error: WorkerError };
 
 export interface WorkerData {
   dataDir: string;
+  /** A migrated data folder's tarball to start a folder that holds no database yet from. */
+  image?: string;
 }

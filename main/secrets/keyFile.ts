@@ -42,7 +42,7 @@ export function readOrCreateKeyFile(dir: string): Buffer {
   const existing = readIfPresent(file);
   if (existing) return checked(existing);
 
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(KEY_BYTES);
   const tmp = path.join(dir, `.${KEY_FILE}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   writeNew(tmp, key);
