@@ -8,6 +8,13 @@ import { kbHandlers } from './kb.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
+import { auditHandlers } from './audit.js';
+import { dialogHandlers } from './dialog.js';
+import { fsHandlers } from './fs.js';
+import { policyHandlers } from './policy.js';
+import { previewHandlers } from './preview.js';
+import { shellHandlers } from './shell.js';
+import { termHandlers } from './term.js';
 import type { AnyHandler, HandlerMap } from './types.js';
 
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
@@ -21,6 +28,13 @@ export const HANDLER_MODULES: HandlerMap[] = [
   usersHandlers,
   profileHandlers,
   kbHandlers,
+  auditHandlers,
+  dialogHandlers,
+  fsHandlers,
+  policyHandlers,
+  previewHandlers,
+  shellHandlers,
+  termHandlers,
 ];
 
 export class ChannelHub {

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { termHandlers } from '../ipc/term.js';
+import { bindDesktop } from './desktop.js';
+import { disposeAllPtys, ptySize, runningPtyIds } from './terminals.js';
+import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
+
+let fx: CapabilityFixture;
+const events: [string, { id: string; data?: string }][] = [];
+const shellBefore = process.env.SHELL;
+
+beforeAll(async () => {
+  fx = await openCapabilityFixture();
+  process.env.SHELL = '/bin/sh';
+  bindDesktop({ send: (channel, payload) => events.push([channel, payload as { id: string }]), openPath: async () => undefined });
+});
+afterEach(() => disposeAllPtys());
+afterAll(async () => {
+  bindDesktop(null);
+  process.env.SHELL = shellBefore;
+  await fx?.dispose();
+});
+
+const spawn = (options: { cols: number; rows: number; cwd?: string }) => termHandlers['term:spawn']!(options) as Promise<string>;
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const output = (id: string) =>
+  events
+    .filter(([c, p]) => c === 'term:data' && p.id === id)
+    .map(([, p]) => p.data)
+    .join('');
+const endRows = async (id: string) =>
+  (await fx.audits()).filter((r) => r.capability === 'pty_session_end' && r.target === id);
+
+describe('a terminal session', () => {
+  it('runs the login shell in HOME at the clamped size and records its start before answering', async () => {
+    const id = await spawn({ cols: 10, rows: 2 });
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(ptySize(id)).toEqual({ cols: 20, rows: 5 });
+    termHandlers['term:resize']!(id, 300, 80);
+    expect(ptySize(id)).toEqual({ cols: 300, rows: 80 });
+    const [start] = (await fx.audits()).filter((r) => r.capability === 'pty_spawn' && r.target === fx.home);
+    expect(start!.payloadJson).toEqual({ ptyId: id, shell: '/bin/sh', cols: 10, rows: 2 });
+    expect(start!.sessionId).toBeNull();
+    termHandlers['term:input']!(id, 'echo "made-$((6*7))"; pwd\n');
+    await until(() => output(id).includes('made-42'));
+    expect(output(id)).toContain(fx.home);
+  });
+
+  it('ends by itself: one exit event, one end row closed by "exit", and a later dispose records nothing', async () => {
+    const id = await spawn({ cols: 80, rows: 24 });
+    termHandlers['term:input']!(id, 'exit\n');
+    await until(async () => (await endRows(id)).length === 1);
+    expect(events.filter(([c, p]) => c === 'term:exit' && p.id === id)).toHaveLength(1);
+    await termHandlers['term:dispose']!(id);
+    const rows = await endRows(id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.payloadJson).toMatchObject({ closedBy: 'exit', bytesWritten: 5 });
+    expect(runningPtyIds()).not.toContain(id);
+  });
+
+  it('is disposed: one end row closed by "dispose" and no exit event', async () => {
+    const id = await spawn({ cols: 80, rows: 24 });
+    termHandlers['term:input']!(id, 'ls\n');
+    await termHandlers['term:dispose']!(id);
+    await termHandlers['term:dispose']!(id);
+    await new Promise((r) => setTimeout(r, 300));
+    const rows = await endRows(id);
+    expect(rows.map((r) => (r.payloadJson as { closedBy: string }).closedBy)).toEqual(['dispose']);
+    expect((rows[0]!.payloadJson as { bytesWritten: number }).bytesWritten).toBe(3);
+    expect(events.filter(([c, p]) => c === 'term:exit' && p.id === id)).toHaveLength(0);
+  });
+
+  it('ignores input, resizing and disposal for an id that never existed', async () => {
+    expect(() => termHandlers['term:input']!('nope', 'x')).not.toThrow();
+    expect(() => termHandlers['term:resize']!('nope', 1, 1)).not.toThrow();
+    await expect(termHandlers['term:dispose']!('nope')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['without SHELL the shell is zsh', { SHELL: undefined }, {}, /^Shell not found: zsh$/],
+    ['a missing folder', {}, { cwd: '/no/such/folder' }, /^Terminal folder not found: \/no\/such\/folder$/],
+  ])('fails to start with %s, registering nothing', async (_name, env, options, message) => {
+    const saved = process.env.SHELL;
+    if ('SHELL' in env) delete process.env.SHELL;
+    const path = process.env.PATH;
+    process.env.PATH = '/usr/bin:/bin';
+    try {
+      await expect(spawn({ cols: 80, rows: 24, ...options })).rejects.toThrow(message);
+      expect(runningPtyIds()).toEqual([]);
+    } finally {
+      process.env.SHELL = saved;
+      process.env.PATH = path;
+    }
+  });
+});

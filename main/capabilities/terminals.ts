@@ -1,0 +1,137 @@
+// Terminal sessions: the user's login shell on a real pseudo-terminal. Not
+// sandboxed: the terminal is the user's own, typed into by the user.
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as pty from 'node-pty';
+
+export interface PtyStats {
+  bytesWritten: number;
+  bytesReceived: number;
+  durationMs: number;
+}
+
+interface PtySession {
+  id: string;
+  term: pty.IPty;
+  startTime: number;
+  bytesWritten: number;
+  bytesReceived: number;
+  shell: string;
+  cwd: string;
+}
+
+const sessions = new Map<string, PtySession>();
+
+const clampCols = (n: unknown) => Math.max(20, Math.trunc(Number(n)) || 0);
+const clampRows = (n: unknown) => Math.max(5, Math.trunc(Number(n)) || 0);
+
+function statsOf(s: PtySession): PtyStats {
+  return { bytesWritten: s.bytesWritten, bytesReceived: s.bytesReceived, durationMs: Date.now() - s.startTime };
+}
+
+/**
+ * The pseudo-terminal starts a missing shell or folder without complaint and
+ * only prints the failure into the terminal: check both first, so the start fails.
+ */
+function assertStartable(shell: string, cwd: string): void {
+  const dirs = shell.includes('/') ? [''] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const found = dirs.some((d) => {
+    try {
+      accessSync(d ? path.join(d, shell) : shell, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!found) throw new Error(`Shell not found: ${shell}`);
+  let isDir = false;
+  try {
+    isDir = statSync(cwd).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) throw new Error(`Terminal folder not found: ${cwd}`);
+}
+
+export function spawnPty(
+  options: { cwd?: string; cols: number; rows: number },
+  onData: (data: string) => void,
+  onExit: (stats: PtyStats) => void,
+): string {
+  const id = randomUUID();
+  const shell = process.env.SHELL || 'zsh';
+  const cwd = options?.cwd || process.env.HOME || os.homedir();
+  if (process.platform !== 'win32') assertStartable(shell, cwd);
+  const term = pty.spawn(shell, ['-l'], {
+    name: 'xterm-color',
+    cols: clampCols(options?.cols),
+    rows: clampRows(options?.rows),
+    cwd,
+    env: { ...process.env } as Record<string, string>,
+  });
+  const session: PtySession = { id, term, startTime: Date.now(), bytesWritten: 0, bytesReceived: 0, shell, cwd };
+  term.onData((data) => {
+    session.bytesReceived += data.length;
+    onData(data);
+  });
+  term.onExit(() => {
+    // Only a shell that ended by itself reports here; a disposed one's disposer has its statistics.
+    if (sessions.get(id) !== session) return;
+    sessions.delete(id);
+    onExit(statsOf(session));
+  });
+  sessions.set(id, session);
+  return id;
+}
+
+export function writePty(id: string, data: string): void {
+  const s = sessions.get(id);
+  if (!s || typeof data !== 'string') return;
+  s.term.write(data);
+  s.bytesWritten += data.length;
+}
+
+export function resizePty(id: string, cols: number, rows: number): void {
+  const s = sessions.get(id);
+  if (!s) return;
+  try {
+    s.term.resize(clampCols(cols), clampRows(rows));
+  } catch {
+    // a shell that is ending cannot be resized
+  }
+}
+
+export function disposePty(id: string): PtyStats | undefined {
+  const s = sessions.get(id);
+  if (!s) return undefined;
+  const stats = statsOf(s);
+  sessions.delete(id);
+  try {
+    s.term.kill();
+  } catch {
+    // already gone
+  }
+  return stats;
+}
+
+export function getSessionMeta(id: string): { shell: string; cwd: string } | undefined {
+  const s = sessions.get(id);
+  return s ? { shell: s.shell, cwd: s.cwd } : undefined;
+}
+
+/** The grid size a session was last given; tests read it. */
+export function ptySize(id: string): { cols: number; rows: number } | undefined {
+  const s = sessions.get(id);
+  return s ? { cols: s.term.cols, rows: s.term.rows } : undefined;
+}
+
+export function runningPtyIds(): string[] {
+  return [...sessions.keys()];
+}
+
+/** At quit: every shell ends; nothing is recorded. */
+export function disposeAllPtys(): void {
+  for (const id of [...sessions.keys()]) disposePty(id);
+}
