@@ -1,4 +1,8 @@
 import { initSessionStore, loadSession } from './auth/session.js';
+import { bindAuditDB, initAuditSpool } from './capabilities/audit.js';
+import { bindPolicyDB, ensureDefaultPolicy } from './capabilities/policy.js';
+import { disposeAllCommands } from './capabilities/runner.js';
+import { disposeAllPtys } from './capabilities/terminals.js';
 import { closeDB, createDB } from './db/createDB.js';
 import { openOsSecretStorage } from './host/secretStorage.js';
 import { initSecrets } from './secrets/index.js';
@@ -31,14 +35,16 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
       initSessionStore(userDataDir);
       loadSession();
     },
-    initAuditSpool: notBuilt('initAuditSpool'),
+    initAuditSpool,
     initSecrets: async (userDataDir) => initSecrets(userDataDir, await openOsSecretStorage()),
     createDB: (dataDir, migrationsFolder) => createDB(dataDir, { migrationsFolder }),
     discardDB: closeDB,
     seedVeltoWorkspace,
-    bindPolicyDB: notBuilt('bindPolicyDB'),
-    bindAuditDB: notBuilt('bindAuditDB'),
-    ensureDefaultPolicy: notBuilt('ensureDefaultPolicy'),
+    bindPolicyDB,
+    bindAuditDB,
+    ensureDefaultPolicy: async (db) => {
+      await ensureDefaultPolicy(db);
+    },
     setMcpRegistryDB: notBuilt('setMcpRegistryDB'),
     connectMcpServers: async () => notBuilt('connectMcpServers')(),
     scanSkills: async () => {
@@ -55,7 +61,10 @@ export function defaultQuitServices(): QuitServices {
     disconnectAllMcp: async () => {},
     stopDreamsScheduler: () => {},
     stopWikiScheduler: () => {},
-    disposeAllTerminals: () => {},
+    disposeAllTerminals: () => {
+      disposeAllPtys();
+      disposeAllCommands();
+    },
   };
 }
 
