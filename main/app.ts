@@ -3,6 +3,10 @@ import { APP_ORIGIN } from '../bridge/shared/appOrigin.js';
 import { appRoot, migrationsFolder, rendererFolder } from './appRoot.js';
 import type { VeltoDB } from './db/createDB.js';
 import { resetDBHandle } from './dbHandle.js';
+import { resetAuditWriter } from './capabilities/audit.js';
+import { bindDesktop } from './capabilities/desktop.js';
+import { unbindPolicyDB } from './capabilities/policy.js';
+import { protectAppData } from './capabilities/sandbox.js';
 import { Host } from './host/host.js';
 import { interfaceFetchPolicy } from './interfaceFetchPolicy.js';
 import type { Opener } from './host/openers.js';
@@ -87,6 +91,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw err;
   }
 
+  // Capabilities never open the application's own files, and push events only to its own pages.
+  protectAppData(userDataDir);
+  bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath });
   const hub = new ChannelHub();
   registerIpcHandlers(hub);
   host.setInvokeHandler((channel, args) => hub.invoke(channel, args));
@@ -99,6 +106,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       await host.close();
       if (outcome.db) await closeDB(outcome.db).catch((err) => log.error('[main] closing the database failed:', err));
       resetDBHandle();
+      unbindPolicyDB();
+      await resetAuditWriter();
+      bindDesktop(null);
     })();
     return stopping;
   };
