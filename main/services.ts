@@ -5,6 +5,7 @@ import { disposeAllCommands } from './capabilities/runner.js';
 import { disposeAllPtys } from './capabilities/terminals.js';
 import { closeDB, createDB } from './db/createDB.js';
 import { openOsSecretStorage } from './host/secretStorage.js';
+import { failInterruptedRuns } from './kb/sources.js';
 import { initSecrets } from './secrets/index.js';
 import { seedVeltoWorkspace } from './seed/index.js';
 import { log } from './log.js';
@@ -46,6 +47,7 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
       await ensureDefaultPolicy(db);
     },
     setMcpRegistryDB: notBuilt('setMcpRegistryDB'),
+    failInterruptedKBRuns: failInterruptedRuns,
     connectMcpServers: async () => notBuilt('connectMcpServers')(),
     scanSkills: async () => {
       notBuilt('scanSkills')();

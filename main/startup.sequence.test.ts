@@ -29,6 +29,7 @@ function recorder(failing: Partial<Record<keyof StartupServices, Error>> = {}) {
     bindAuditDB: step('bindAuditDB'),
     ensureDefaultPolicy: step('ensureDefaultPolicy'),
     setMcpRegistryDB: step('setMcpRegistryDB'),
+    failInterruptedKBRuns: async (...a: unknown[]) => step('failInterruptedKBRuns', 0)(...a),
     connectMcpServers: async (...a: unknown[]) => step('connectMcpServers')(...a),
     scanSkills: async (...a: unknown[]) => step('scanSkills', 3)(...a),
     startDreamsScheduler: step('startDreamsScheduler'),
@@ -52,7 +53,7 @@ async function run(env: NodeJS.ProcessEnv, failing?: Partial<Record<keyof Startu
 const ALL = [
   'setAppId', 'watchWindowShortcuts', 'installWebContentsRules', 'loadSession', 'initAuditSpool', 'initSecrets',
   'createDB', 'seedVeltoWorkspace', 'bindPolicyDB', 'bindAuditDB', 'ensureDefaultPolicy', 'setMcpRegistryDB',
-  'connectMcpServers', 'scanSkills', 'startDreamsScheduler', 'startWikiScheduler',
+  'failInterruptedKBRuns', 'connectMcpServers', 'scanSkills', 'startDreamsScheduler', 'startWikiScheduler',
 ];
 
 afterEach(() => resetDBHandle());
@@ -110,6 +111,7 @@ describe('start-up sequence', () => {
   });
 
   it.each([
+    ['failInterruptedKBRuns', '[main] KB interrupted runs reset failed: x'],
     ['connectMcpServers', '[main] MCP registry boot failed: x'],
     ['scanSkills', '[main] Skill registry scan failed: x'],
     ['startDreamsScheduler', '[main] Dreams cron start failed: x'],

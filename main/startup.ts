@@ -22,6 +22,8 @@ export interface StartupServices {
   bindAuditDB(db: VeltoDB): void | Promise<void>;
   ensureDefaultPolicy(db: VeltoDB): void | Promise<void>;
   setMcpRegistryDB(db: VeltoDB): void;
+  /** Knowledge-base runs left "running" by the last quit or crash become "failed"; answers how many. */
+  failInterruptedKBRuns(db: VeltoDB): Promise<number>;
   connectMcpServers(db: VeltoDB): Promise<void>;
   /** The number of skills found; null while this version has no skill registry. */
   scanSkills(): Promise<number | null>;
@@ -95,6 +97,12 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
   }
 
   // Logged and skipped: each of these has its own guard.
+  try {
+    const count = await s.failInterruptedKBRuns(db);
+    if (count > 0) log.info('[kb] marked', count, 'interrupted indexing runs failed');
+  } catch (err) {
+    log.error('[main] KB interrupted runs reset failed:', err);
+  }
   try {
     await s.connectMcpServers(db);
   } catch (err) {
