@@ -4,6 +4,7 @@ import { authHandlers } from './auth.js';
 import { codexHandlers } from './codex.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
+import { docsHandlers } from './docs.js';
 import { kbHandlers } from './kb.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
@@ -27,6 +28,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   customerHandlers,
   usersHandlers,
   profileHandlers,
+  docsHandlers,
   kbHandlers,
   auditHandlers,
   dialogHandlers,

@@ -1,0 +1,142 @@
+// Mermaid charts through the renderer's own command line ("mmdc"), which draws
+// them in the system's Chromium: no browser of its own is downloaded.
+import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { DocResult, MermaidInput } from '../../bridge/shared/documentRecords.js';
+import type { CapabilityContext } from '../capabilities/ctx.js';
+import { findBrowserExecutable } from '../host/browser.js';
+import { runTool } from './childRun.js';
+import { checkOutputPath, claimTempOutput, withPrivateDir, writeNewFile } from './outputPaths.js';
+
+const CAPABILITY = 'docs_mermaid';
+const FORMATS = new Set(['svg', 'png', 'pdf']);
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export interface MermaidTool {
+  /** Program and leading arguments that start "mmdc". */
+  command: string;
+  args: string[];
+  browser: string | null;
+}
+
+/** "mmdc" of the installed package, run by this Node, with the system's browser. */
+export function defaultMermaidTool(): MermaidTool {
+  let cli: string;
+  try {
+    const entry = createRequire(import.meta.url).resolve('@mermaid-js/mermaid-cli');
+    cli = path.join(path.dirname(entry), 'cli.js');
+  } catch {
+    // reported by the run as a tool that cannot be started
+    cli = 'mmdc';
+    return { command: cli, args: [], browser: findBrowserExecutable() };
+  }
+  return { command: process.execPath, args: [cli], browser: findBrowserExecutable() };
+}
+
+export function fencedMermaid(code: string): string {
+  return '```mermaid\n' + code + '\n```';
+}
+
+function puppeteerConfig(browser: string): string {
+  return JSON.stringify({
+    executablePath: browser,
+    headless: true,
+    // the browser's sandbox needs an ordinary user; as root it cannot start with it
+    args: isRoot ? ['--no-sandbox'] : [],
+  });
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export async function renderMermaid(
+  ctx: CapabilityContext,
+  input: MermaidInput,
+  tool: MermaidTool = defaultMermaidTool(),
+): Promise<DocResult> {
+  const code = typeof input?.code === 'string' ? input.code : '';
+  // the format names the default output file: only the renderer's own image types
+  const format = FORMATS.has(input?.format ?? '') ? input.format! : 'svg';
+  const background = input?.background || 'white';
+
+  const given = typeof input?.outputPath === 'string' && input.outputPath !== '' ? input.outputPath : null;
+  let claimed: string | null = null;
+  if (!given) {
+    try {
+      claimed = await claimTempOutput('mermaid', format);
+    } catch (err) {
+      void ctx.appendAudit({
+        capability: CAPABILITY,
+        target: '',
+        status: 'failed',
+        reason: 'tmp-write-failed',
+        payloadJson: { error: message(err) },
+      });
+      return { ok: false, error: message(err) };
+    }
+  }
+  // the placeholder of a default output goes again unless a chart is written into it
+  const dropClaimed = () => (claimed ? rm(claimed, { force: true }).catch(() => {}) : undefined);
+  const checked = await checkOutputPath(ctx, CAPABILITY, given ?? claimed);
+  if (!checked.ok) {
+    await dropClaimed();
+    return { ok: false, error: checked.error };
+  }
+  const output = checked.abs;
+
+  const work = withPrivateDir('mermaid', async (dir): Promise<DocResult> => {
+    const source = path.join(dir, 'chart.mmd');
+    const config = path.join(dir, 'puppeteer.json');
+    try {
+      if (!tool.browser) {
+        throw new Error(
+          'No Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set VELTO_BROWSER to its path',
+        );
+      }
+      await writeNewFile(source, code);
+      await writeNewFile(config, puppeteerConfig(tool.browser));
+    } catch (err) {
+      const reason = tool.browser ? 'tmp-write-failed' : 'mmdc-spawn-failed';
+      void ctx.appendAudit({ capability: CAPABILITY, target: output, status: 'failed', reason, payloadJson: { error: message(err) } });
+      await dropClaimed();
+      return { ok: false, error: message(err) };
+    }
+
+    // The renderer takes the image type from the output file's extension.
+    const run = await runTool({
+      command: tool.command,
+      args: [...tool.args, '-i', source, '-o', checked.real, '-b', background, '-p', config],
+      cwd: dir,
+    });
+    if (!run.started) {
+      void ctx.appendAudit({
+        capability: CAPABILITY,
+        target: output,
+        status: 'failed',
+        reason: 'mmdc-spawn-failed',
+        payloadJson: { error: run.error.message.slice(0, 200) },
+      });
+      await dropClaimed();
+      return { ok: false, error: run.error.message };
+    }
+    const ok = run.exitCode === 0;
+    void ctx.appendAudit({
+      capability: CAPABILITY,
+      target: output,
+      status: ok ? 'allowed' : 'failed',
+      reason: ok ? null : 'mmdc-failed',
+      payloadJson: { exitCode: run.exitCode, stderr: run.stderr.slice(0, 500) },
+    });
+    if (!ok) {
+      await dropClaimed();
+      return { ok: false, error: `mmdc exit ${run.exitCode}: ${run.stderr.slice(0, 200)}` };
+    }
+    return { ok: true, path: output, markdown: fencedMermaid(code) };
+  });
+  return work.catch(async (err: unknown) => {
+    // the private folder itself could not be made
+    void ctx.appendAudit({ capability: CAPABILITY, target: output, status: 'failed', reason: 'tmp-write-failed', payloadJson: { error: message(err) } });
+    await dropClaimed();
+    return { ok: false, error: message(err) };
+  });
+}
