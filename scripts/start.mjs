@@ -30,7 +30,8 @@ function npmPackagesCurrent() {
 
 if (!npmPackagesCurrent()) {
   console.log('[start] installing npm packages from the lock file…');
-  if (run('npm', ['ci']).status !== 0) process.exit(1);
+  // Mermaid's renderer uses the system browser: no browser download of its own
+  if (run('npm', ['ci'], { env: { ...process.env, PUPPETEER_SKIP_DOWNLOAD: '1' } }).status !== 0) process.exit(1);
 }
 
 const browserFound =
