@@ -75,23 +75,24 @@ function folderRules(root: string): Rule[] {
   ];
 }
 
-const protectedCache = new Map<string, Rule[]>();
+const protectedCache = new Map<string, Matcher[]>();
 
-function protectedRules(mode: Mode, flavour: PathFlavour): Rule[] {
+function protectedRules(mode: Mode, flavour: PathFlavour): Matcher[] {
   const key = `${mode}\0${flavour.platform}\0${flavour.home}`;
-  let rules = protectedCache.get(key);
-  if (rules) return rules;
+  const hit = protectedCache.get(key);
+  if (hit) return hit;
   const home = flavour.home;
   const folders = new Set([...appDataFolders, resolveUserDataDir(undefined, process.env, flavour.platform, home)]);
-  rules = [...[...folders].flatMap(folderRules), ...folderRules(path.join(home, '.tavrin'))];
+  const rules = [...[...folders].flatMap(folderRules), ...folderRules(path.join(home, '.tavrin'))];
   if (mode === 'write') {
     // Skill folders: a file planted there would run later as a skill.
     rules.push(...folderRules(path.join(home, 'Desktop', 'velto-bot', 'skills')));
     const ostrel = path.join(home, 'ostrel', 'workspaces');
     rules.push({ root: ostrel, rest: '*/skills' }, { root: ostrel, rest: '*/skills/**' });
   }
-  protectedCache.set(key, rules);
-  return rules;
+  const matchers = ruleMatchers(rules, flavour.platform);
+  protectedCache.set(key, matchers);
+  return matchers;
 }
 
 // ---- real paths -------------------------------------------------------------
@@ -107,16 +108,14 @@ export function realPathOf(abs: string): RealPath {
   const tail: string[] = [];
   for (;;) {
     try {
-      lstatSync(probe);
-      break;
+      if (lstatSync(probe, { throwIfNoEntry: false })) break;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') return { ok: false, probe };
-      const parent = path.dirname(probe);
-      if (parent === probe) return { ok: true, real: abs, probe };
-      tail.unshift(path.basename(probe));
-      probe = parent;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTDIR') return { ok: false, probe };
     }
+    const parent = path.dirname(probe);
+    if (parent === probe) return { ok: true, real: abs, probe };
+    tail.unshift(path.basename(probe));
+    probe = parent;
   }
   try {
     const real = realpathSync.native(probe);
@@ -130,70 +129,72 @@ export function realPathOf(abs: string): RealPath {
 // Real roots of the patterns change only when the user moves a folder; a short
 // memory keeps a check to a few system calls.
 const ROOT_TTL_MS = 1000;
-const realRoots = new Map<string, { real: string | null; at: number }>();
-
-function realRoot(root: string): string | null {
-  const now = Date.now();
-  const hit = realRoots.get(root);
-  if (hit && now - hit.at < ROOT_TTL_MS) return hit.real;
-  const r = realPathOf(root);
-  const real = r.ok ? r.real : null;
-  if (realRoots.size > 1000) realRoots.clear();
-  realRoots.set(root, { real, at: now });
-  return real;
-}
+let rootsEpoch = 0;
 
 /** Forgets the remembered real roots; tests that move folders use it. */
 export function forgetRealRoots(): void {
-  realRoots.clear();
+  rootsEpoch++;
 }
 
-const rootedCache = new Map<string, RegExp>();
+/** One pattern, compiled: as written, and moved onto its literal folder's real path. */
+interface Matcher {
+  re: RegExp | null;
+  root: string;
+  rest: string;
+  realRe?: RegExp | null;
+  realAt?: number;
+  realEpoch?: number;
+}
 
-function rooted(root: string, rest: string, platform: NodeJS.Platform): RegExp {
-  const key = `${platform}\0${root}\0${rest}`;
-  let re = rootedCache.get(key);
-  if (!re) {
-    re = compileRooted(root, rest, platform);
-    if (rootedCache.size > 2000) rootedCache.clear();
-    rootedCache.set(key, re);
+function realForm(m: Matcher, now: number, platform: NodeJS.Platform): RegExp | null {
+  if (m.realRe !== undefined && now - m.realAt! < ROOT_TTL_MS && m.realEpoch === rootsEpoch) return m.realRe;
+  const r = realPathOf(m.root);
+  m.realRe = r.ok && r.real !== m.root ? compileRooted(r.real, m.rest, platform) : null;
+  m.realAt = now;
+  m.realEpoch = rootsEpoch;
+  return m.realRe;
+}
+
+const listCache = new WeakMap<readonly string[], { key: string; matchers: Matcher[] }>();
+
+function patternMatchers(patterns: readonly string[], flavour: PathFlavour): Matcher[] {
+  const key = `${flavour.platform}\0${flavour.home}`;
+  const hit = listCache.get(patterns);
+  if (hit && hit.key === key) return hit.matchers;
+  const matchers = patterns
+    .filter((p): p is string => typeof p === 'string')
+    .map((p) => ({ re: compileGlob(p, flavour), ...patternRoot(p, flavour) }));
+  listCache.set(patterns, { key, matchers });
+  return matchers;
+}
+
+function ruleMatchers(rules: Rule[], platform: NodeJS.Platform): Matcher[] {
+  return rules.map(({ root, rest }) => ({ re: compileRooted(root, rest, platform), root, rest }));
+}
+
+function matchesAny(p: string, matchers: Matcher[], flavour: PathFlavour, withReal: boolean, now: number): boolean {
+  const s = toSlashes(p, flavour.platform);
+  for (const m of matchers) {
+    if (m.re?.test(s)) return true;
   }
-  return re;
+  if (!withReal) return false;
+  for (const m of matchers) {
+    if (realForm(m, now, flavour.platform)?.test(s)) return true;
+  }
+  return false;
 }
 
 function matchesPatterns(p: string, patterns: readonly string[], flavour: PathFlavour): boolean {
-  const s = toSlashes(p, flavour.platform);
-  for (const pattern of patterns) {
-    if (typeof pattern !== 'string') continue;
-    const re = compileGlob(pattern, flavour);
-    if (re && re.test(s)) return true;
-  }
-  return false;
+  return matchesAny(p, patternMatchers(patterns, flavour), flavour, false, 0);
 }
 
 /** A real path matches a pattern as written, or the pattern moved onto its folder's real path. */
 function realMatchesPatterns(real: string, patterns: readonly string[], flavour: PathFlavour): boolean {
-  if (matchesPatterns(real, patterns, flavour)) return true;
-  const s = toSlashes(real, flavour.platform);
-  for (const pattern of patterns) {
-    if (typeof pattern !== 'string') continue;
-    const { root, rest } = patternRoot(pattern, flavour);
-    const r = realRoot(root);
-    if (r && r !== root && rooted(r, rest, flavour.platform).test(s)) return true;
-  }
-  return false;
+  return matchesAny(real, patternMatchers(patterns, flavour), flavour, true, Date.now());
 }
 
-function matchesRules(p: string, rules: Rule[], flavour: PathFlavour, withReal: boolean): boolean {
-  const s = toSlashes(p, flavour.platform);
-  for (const { root, rest } of rules) {
-    if (rooted(root, rest, flavour.platform).test(s)) return true;
-    if (withReal) {
-      const r = realRoot(root);
-      if (r && r !== root && rooted(r, rest, flavour.platform).test(s)) return true;
-    }
-  }
-  return false;
+function matchesRules(p: string, rules: Matcher[], flavour: PathFlavour, withReal: boolean): boolean {
+  return matchesAny(p, rules, flavour, withReal, Date.now());
 }
 
 // ---- the checks -------------------------------------------------------------
@@ -221,41 +222,66 @@ export function checkPath(
   const verb = mode === 'write' ? 'Write' : 'Read';
   const allow = (mode === 'write' ? policy.allowWritePaths : policy.allowReadPaths) ?? [];
   const deny = policy.denyPaths ?? [];
-  const guarded = protectedRules(mode, flavour);
-  // A folder whose contents are denied ("~/.ssh/**") is denied itself: no listing it, no command run in it.
-  const denied = (p: string, real: boolean) =>
-    real
-      ? realMatchesPatterns(p, deny, flavour) || realMatchesPatterns(`${p}/`, deny, flavour)
-      : matchesPatterns(p, deny, flavour) || matchesPatterns(`${p}/`, deny, flavour);
-  if (denied(abs, false)) {
-    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} matches denyPaths`);
-  }
-  if (matchesRules(abs, guarded, flavour, false)) {
-    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} is inside a folder of the application's own`);
-  }
+  assertNotDeniedAsGiven(deny, abs, mode, flavour);
   if (!matchesPatterns(abs, allow, flavour)) {
     const list = mode === 'write' ? 'allowWritePaths' : 'allowReadPaths';
     throw new SafeFsError('ERR_NOT_ALLOWED', `${verb} blocked: ${abs} not under any ${list}`);
   }
   beforeRealCheck?.();
+  const r = assertRealNotDenied(deny, abs, mode, flavour);
+  if (!realMatchesPatterns(r.real, allow, flavour)) {
+    throw new SafeFsError(
+      'ERR_SYMLINK',
+      `Symlink escape: ${r.probe} resolves to ${realPathOfProbe(r.probe, r.real, abs)} which falls outside allowed roots`,
+    );
+  }
+  return { abs, real: r.real };
+}
 
+// A folder whose contents are denied ("~/.ssh/**") is denied itself: no listing it, no command run in it.
+function denied(p: string, deny: readonly string[], real: boolean, flavour: PathFlavour): boolean {
+  const test = real ? realMatchesPatterns : matchesPatterns;
+  return test(p, deny, flavour) || test(`${p}/`, deny, flavour);
+}
+
+function assertNotDeniedAsGiven(deny: readonly string[], abs: string, mode: Mode, flavour: PathFlavour): void {
+  const verb = mode === 'write' ? 'Write' : 'Read';
+  if (denied(abs, deny, false, flavour)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} matches denyPaths`);
+  }
+  if (matchesRules(abs, protectedRules(mode, flavour), flavour, false)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} is inside a folder of the application's own`);
+  }
+}
+
+function assertRealNotDenied(
+  deny: readonly string[],
+  abs: string,
+  mode: Mode,
+  flavour: PathFlavour,
+): { real: string; probe: string } {
+  const verb = mode === 'write' ? 'Write' : 'Read';
   // Fail closed: a path we cannot resolve is refused.
   const r = realPathOf(abs);
   if (!r.ok) {
     throw new SafeFsError('ERR_SYMLINK', `Symlink escape: ${r.probe} cannot be resolved to a real path`);
   }
-  const real = r.real;
   // Checked even when no link is on the way: a denied folder may itself be reached by its real path.
-  if (denied(real, true) || matchesRules(real, guarded, flavour, true)) {
-    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} resolves to ${real}, which matches denyPaths`);
+  if (denied(r.real, deny, true, flavour) || matchesRules(r.real, protectedRules(mode, flavour), flavour, true)) {
+    throw new SafeFsError('ERR_DENY_PATH', `${verb} blocked: ${abs} resolves to ${r.real}, which matches denyPaths`);
   }
-  if (!realMatchesPatterns(real, allow, flavour)) {
-    throw new SafeFsError(
-      'ERR_SYMLINK',
-      `Symlink escape: ${r.probe} resolves to ${realPathOfProbe(r.probe, real, abs)} which falls outside allowed roots`,
-    );
-  }
-  return { abs, real };
+  return r;
+}
+
+/** Refuses a path that the deny rules cover, as given or by its real path; answers the real path. */
+export function checkNotDenied(
+  policy: Pick<PermissionPolicy, 'denyPaths'>,
+  abs: string,
+  flavour: PathFlavour = currentFlavour(),
+): string {
+  const deny = policy.denyPaths ?? [];
+  assertNotDeniedAsGiven(deny, abs, 'read', flavour);
+  return assertRealNotDenied(deny, abs, 'read', flavour).real;
 }
 
 /** The probe's own real path, for the message: the real path less the missing tail. */

@@ -1,0 +1,90 @@
+// "fs:read" of a 1 MiB and a 16 MiB file through the bridge of the real window
+// against a direct read in the main process, the cost of one sandbox check with
+// links on the way, and the round trip of "shell:exec" running `true`.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { PermissionPolicy } from '../bridge/shared/capabilityRecords.js';
+import { getCachedPolicy } from '../main/capabilities/policy.js';
+import { checkReadPath } from '../main/capabilities/sandbox.js';
+import { launchApp } from '../test/launchApp.js';
+import { tempDir } from '../test/tempDir.js';
+
+const home = tempDir('velto-bench-home-');
+process.env.HOME = home.dir;
+const docs = path.join(home.dir, 'docs');
+mkdirSync(path.join(docs, 'a', 'b', 'c'), { recursive: true });
+const MiB = 1024 * 1024;
+const files = { '1 MiB': path.join(docs, 'one.bin'), '16 MiB': path.join(docs, 'sixteen.bin') };
+writeFileSync(files['1 MiB'], Buffer.alloc(MiB, 7));
+writeFileSync(files['16 MiB'], Buffer.alloc(16 * MiB, 7));
+// links on the way: ~/l1 → ~/docs, ~/docs/a/l2 → ~/docs/a/b
+symlinkSync(docs, path.join(home.dir, 'l1'));
+symlinkSync(path.join(docs, 'a', 'b'), path.join(docs, 'a', 'l2'));
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const app = await launchApp();
+try {
+  for (const [label, file] of Object.entries(files)) {
+    const rounds = label === '1 MiB' ? 20 : 6;
+    const direct: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await readFile(file);
+      direct.push(performance.now() - t);
+    }
+    const bridged = await app.page.evaluate(
+      async ([p, n]) => {
+        const api = (window as any).api;
+        await api.fs.read(p); // warm up
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          const bytes = await api.fs.read(p);
+          out.push(performance.now() - t);
+          if (!(bytes instanceof Uint8Array)) throw new Error('expected bytes');
+        }
+        return out;
+      },
+      [file, rounds] as const,
+    );
+    const d = median(direct);
+    const b = median(bridged);
+    console.log(
+      `fs:read ${label}: bridge ${b.toFixed(1)} ms, direct read ${d.toFixed(2)} ms, ratio ${(b / d).toFixed(1)}× (median of ${rounds})`,
+    );
+  }
+
+  const policy: PermissionPolicy = await getCachedPolicy();
+  const cases = {
+    'no link': path.join(docs, 'a', 'b', 'c', 'file.txt'),
+    'two links': path.join(home.dir, 'l1', 'a', 'l2', 'c', 'file.txt'),
+  };
+  for (const [label, p] of Object.entries(cases)) {
+    for (let i = 0; i < 2000; i++) checkReadPath(policy, p);
+    const n = 20_000;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) checkReadPath(policy, p);
+    console.log(`sandbox check (${label}): ${(((performance.now() - t) * 1000) / n).toFixed(1)} µs per path`);
+  }
+
+  await app.hub.invoke('policy:update', [policy.id, { allowedCommands: [...policy.allowedCommands, 'true'] }]);
+  const exec = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    await api.shell.exec({ cmd: 'true', args: [] });
+    const out: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now();
+      await api.shell.exec({ cmd: 'true', args: [] });
+      out.push(performance.now() - t);
+    }
+    return out;
+  });
+  console.log(`shell:exec true round trip: median ${median(exec).toFixed(1)} ms over 50`);
+} finally {
+  await app.close();
+  home.remove();
+}
+process.exit(0);
