@@ -3,6 +3,7 @@ import { bindAuditDB, initAuditSpool } from './capabilities/audit.js';
 import { bindPolicyDB, ensureDefaultPolicy } from './capabilities/policy.js';
 import { disposeAllCommands } from './capabilities/runner.js';
 import { disposeAllPtys } from './capabilities/terminals.js';
+import { disposeDocGenerators } from './docs/index.js';
 import { closeDB, createDB } from './db/createDB.js';
 import { openOsSecretStorage } from './host/secretStorage.js';
 import { failInterruptedRuns } from './kb/sources.js';
@@ -66,6 +67,7 @@ export function defaultQuitServices(): QuitServices {
     disposeAllTerminals: () => {
       disposeAllPtys();
       disposeAllCommands();
+      void disposeDocGenerators();
     },
   };
 }
