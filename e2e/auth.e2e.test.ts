@@ -42,6 +42,22 @@ async function backToSignIn(): Promise<void> {
   await signInCardShown(app.page);
 }
 
+/** The owner's account, registered through the channel when no earlier test made it. */
+async function ensureOwner(): Promise<void> {
+  const signedIn = await app.hub.invoke('auth:login', [OWNER.email, OWNER.password]).then(
+    () => true,
+    () => false,
+  );
+  if (!signedIn) {
+    await app.hub.invoke('auth:register', [
+      {
+        customer: { name: OWNER.companyName, taxId: null, business: null, region: null },
+        user: { name: OWNER.name, email: OWNER.email, password: OWNER.password, position: null },
+      },
+    ]);
+  }
+}
+
 async function openRegistration(): Promise<void> {
   await button('註冊新公司').click();
   await app.page.getByRole('heading', { name: '建立新公司帳號' }).waitFor();
@@ -170,6 +186,7 @@ describe('registration', () => {
   });
 
   it('shows the main process message for an address already in use', async () => {
+    await ensureOwner();
     await backToSignIn();
     await openRegistration();
     await app.page.fill('#reg-company', '另一家公司');
@@ -218,6 +235,8 @@ describe('sign-in', () => {
   });
 
   it('keeps both fields after a wrong password, then signs in without a reload', async () => {
+    await ensureOwner();
+    await backToSignIn();
     await app.page.fill('#login-email', OWNER.email);
     await app.page.fill('#login-password', 'wrong-password');
     await button('登入').click();

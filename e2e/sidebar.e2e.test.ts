@@ -71,6 +71,9 @@ describe('sidebar lists', () => {
     const member = (g: typeof decision, i: number) =>
       sidebarButton(`${g!.members[i]!.title} — ${g!.members[i]!.description}`);
 
+    // the groups section starts closed in a fresh window
+    if ((await header(decision).count()) === 0) await sidebar().getByRole('button', { name: '小組' }).click();
+    await header(decision).waitFor();
     await header(decision).click();
     await expect.poll(() => header(decision).getAttribute('data-active')).toBe('true');
     expect(await header(decision).getAttribute('aria-expanded')).toBe('false');
