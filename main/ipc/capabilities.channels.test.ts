@@ -16,7 +16,7 @@ describe('before start-up bound the policy and the database', () => {
     ['fs:list', () => fsHandlers['fs:list']!('/tmp'), 'Policy cache not bound: call bindPolicyDB(db) first'],
     ['shell:exec', () => shellHandlers['shell:exec']!({ cmd: 'ls', args: [] }), 'Policy cache not bound: call bindPolicyDB(db) first'],
     ['policy:get-default', () => policyHandlers['policy:get-default']!(), 'DB not initialized — handler called too early'],
-  ])('%s rejects', async (_name, call, message) => {
+  ] as [string, () => unknown, string][])('%s rejects', async (_name, call, message) => {
     unbindPolicyDB();
     resetDBHandle();
     await expect(Promise.resolve().then(call)).rejects.toThrow(message);
