@@ -1,6 +1,6 @@
 // `npm test`: builds the application, runs every test and ends with the plain
 // line "N passed, N failed" (vitest's own summary is not a line CI reads).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,17 +15,38 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1);
 }
 
-// Type errors count as a failure, but the tests still run so both are reported.
-const typecheck = run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
-const typeFailure = typecheck.status === 0 ? 0 : 1;
-if (typeFailure) console.log('typecheck failed');
+// The typecheck runs beside the tests; its errors are printed after theirs and count as a failure.
+const typecheck = new Promise((resolve) => {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  child.on('error', (err) => resolve({ status: 1, output: String(err) }));
+  child.on('close', (status) => resolve({ status, output }));
+});
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'velto-test-'));
 const report = path.join(tmp, 'report.json');
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
-const res = run(process.execPath, [
-  vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2),
-], { ...process.env, NODE_ENV: 'test' });
+const res = await new Promise((resolve) => {
+  const child = spawn(
+    process.execPath,
+    [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+  );
+  child.on('error', () => resolve({ status: 1 }));
+  child.on('close', (status) => resolve({ status }));
+});
+
+const checked = await typecheck;
+const typeFailure = checked.status === 0 ? 0 : 1;
+if (typeFailure) {
+  process.stdout.write(checked.output);
+  console.log('typecheck failed');
+}
 
 let passed = 0;
 let failed = 0;

@@ -79,6 +79,7 @@ async function handle(pg: PGlite, req: WorkerRequest): Promise<unknown[]> {
 }
 
 const holdsDatabase = (dataDir: string) => fs.existsSync(`${dataDir}/PG_VERSION`);
+const isOpenToOthers = (file: string) => (fs.statSync(file).mode & 0o077) !== 0;
 
 function isEmptyOrMissing(dir: string): boolean {
   try {
@@ -102,7 +103,10 @@ async function open(dataDir: string, image: string | undefined): Promise<{ pg: P
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  if (holdsDatabase(dataDir)) makeTreePrivate(dataDir);
+  // A folder left open by an older version: its folder and version file show it.
+  if (process.platform !== 'win32' && holdsDatabase(dataDir) && (isOpenToOthers(dataDir) || isOpenToOthers(`${dataDir}/PG_VERSION`))) {
+    makeTreePrivate(dataDir);
+  }
   return { pg: await Engine.create(dataDir, { extensions: { vector } }), fromImage: false };
 }
 
