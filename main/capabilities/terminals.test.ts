@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { termHandlers } from '../ipc/term.js';
+import { bindAuditDB, initAuditSpool, resetAuditWriter } from './audit.js';
 import { bindDesktop } from './desktop.js';
 import { disposeAllPtys, ptySize, runningPtyIds } from './terminals.js';
 import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
@@ -95,6 +96,17 @@ describe('a terminal session', () => {
     } finally {
       process.env.SHELL = saved;
       process.env.PATH = path;
+    }
+  });
+
+  it('is not left running when its start cannot be recorded', async () => {
+    await resetAuditWriter(); // no database and no spool: the record would be dropped
+    try {
+      await expect(spawn({ cols: 80, rows: 24 })).rejects.toThrow('Terminal closed: its start could not be recorded in the audit log');
+      expect(runningPtyIds()).toEqual([]);
+    } finally {
+      initAuditSpool(fx.dir);
+      bindAuditDB(fx.ws.db);
     }
   });
 });
