@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 
 /** An `alert`, `confirm`, `prompt` or leave-page question raised by a page. */
@@ -13,132 +12,21 @@ export interface PageDialog {
 export type DialogAnswer = { accept: false } | { accept: true; text?: string };
 
 /**
- * Shows a dialog to the user and resolves with the answer. `signal` aborts when
- * the page no longer waits (it closed or moved on): the dialog is taken down.
+ * Shows a dialog to the user and resolves with the answer, or with null when
+ * the browser's own dialog is left to take it. `signal` aborts when the page
+ * no longer waits (it closed or moved on).
  */
-export type DialogPresenter = (dialog: PageDialog, signal: AbortSignal) => Promise<DialogAnswer>;
+export type DialogPresenter = (dialog: PageDialog, signal: AbortSignal) => Promise<DialogAnswer | null>;
+
+/**
+ * A headed window: the browser shows its own dialog, in the window and in its
+ * own language, and hands the user's answer to the page. The driver only
+ * stays out of the way (it dismisses the dialogs no one listens for).
+ */
+export const browserDialogs: DialogPresenter = async () => null;
 
 /** No one to ask (a headless run): every dialog is answered as if cancelled. */
 export const dismissingPresenter: DialogPresenter = async () => ({ accept: false });
-
-const TITLE = 'Velto Pro';
-const OK = '確定';
-const CANCEL = '取消';
-
-interface ToolRun {
-  code: number | null;
-  stdout: string;
-  /** Set when the tool could not be started at all. */
-  error?: string;
-}
-
-type Tool = { cmd: string; args: string[]; env?: Record<string, string> };
-
-function runTool(tool: Tool, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<ToolRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let settled = false;
-    const done = (run: ToolRun) => {
-      if (settled) return;
-      settled = true;
-      signal.removeEventListener('abort', onAbort);
-      resolve(run);
-    };
-    // Without a shell: the page's text is only ever an argument or a variable.
-    const child = spawn(tool.cmd, tool.args, {
-      env: { ...env, ...tool.env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-      shell: false,
-      windowsHide: false,
-    });
-    const onAbort = () => child.kill();
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) child.kill();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', (err) => done({ code: null, stdout, error: err.message }));
-    child.on('close', (code) => done({ code, stdout }));
-  });
-}
-
-/** zenity: --no-markup, so the page's text is shown as written, never as markup. */
-function zenity(d: PageDialog): Tool {
-  const common = ['--no-markup', `--title=${TITLE}`, `--text=${d.message}`, `--ok-label=${OK}`];
-  if (d.type === 'alert') return { cmd: 'zenity', args: ['--info', ...common] };
-  if (d.type === 'prompt') {
-    return { cmd: 'zenity', args: ['--entry', ...common, `--cancel-label=${CANCEL}`, `--entry-text=${d.defaultValue}`] };
-  }
-  return { cmd: 'zenity', args: ['--question', ...common, `--cancel-label=${CANCEL}`] };
-}
-
-// JavaScript for Automation reads the texts from its environment: an argument
-// that looks like an option could otherwise be taken as one.
-const OSASCRIPT = `
-ObjC.import('Foundation');
-function run() {
-  const env = $.NSProcessInfo.processInfo.environment;
-  const read = (k) => ObjC.unwrap(env.objectForKey(k)) || '';
-  const app = Application.currentApplication();
-  app.includeStandardAdditions = true;
-  const kind = read('VELTO_DIALOG_KIND');
-  const text = read('VELTO_DIALOG_TEXT');
-  if (kind === 'alert') {
-    app.displayAlert(${JSON.stringify(TITLE)}, { message: text, buttons: [${JSON.stringify(OK)}] });
-    return '';
-  }
-  const opts = { withTitle: ${JSON.stringify(TITLE)}, buttons: [${JSON.stringify(CANCEL)}, ${JSON.stringify(OK)}],
-    defaultButton: ${JSON.stringify(OK)}, cancelButton: ${JSON.stringify(CANCEL)} };
-  if (kind === 'prompt') opts.defaultAnswer = read('VELTO_DIALOG_DEFAULT');
-  const answer = app.displayDialog(text, opts);
-  return kind === 'prompt' ? answer.textReturned : '';
-}`;
-
-const POWERSHELL = `
-$ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
-Add-Type -AssemblyName System.Windows.Forms
-Add-Type -AssemblyName Microsoft.VisualBasic
-$kind = $env:VELTO_DIALOG_KIND
-$text = $env:VELTO_DIALOG_TEXT
-if ($kind -eq 'alert') { [void][System.Windows.Forms.MessageBox]::Show($text, '${TITLE}', 'OK'); exit 0 }
-if ($kind -eq 'prompt') { [Console]::Out.Write([Microsoft.VisualBasic.Interaction]::InputBox($text, '${TITLE}', $env:VELTO_DIALOG_DEFAULT)); exit 0 }
-if ([System.Windows.Forms.MessageBox]::Show($text, '${TITLE}', 'OKCancel') -eq 'OK') { exit 0 } else { exit 1 }
-`;
-
-function dialogTool(platform: NodeJS.Platform, d: PageDialog): Tool {
-  const kind = d.type === 'beforeunload' ? 'confirm' : d.type;
-  const env = { VELTO_DIALOG_KIND: kind, VELTO_DIALOG_TEXT: d.message, VELTO_DIALOG_DEFAULT: d.defaultValue };
-  if (platform === 'darwin') return { cmd: 'osascript', args: ['-l', 'JavaScript', '-e', OSASCRIPT], env };
-  if (platform === 'win32') {
-    return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', POWERSHELL], env };
-  }
-  return zenity(d);
-}
-
-/**
- * Shows dialogs with the platform's own dialog tool (zenity on Linux, osascript
- * on macOS, PowerShell on Windows), as the native pickers are shown. A tool
- * that cannot be started answers as cancelled, and says why in the log.
- */
-export function platformDialogPresenter(
-  platform: NodeJS.Platform = process.platform,
-  options: { env?: NodeJS.ProcessEnv; log?: (...args: unknown[]) => void } = {},
-): DialogPresenter {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((...a: unknown[]) => console.error(...a));
-  return async (d, signal) => {
-    const tool = dialogTool(platform, d);
-    const run = await runTool(tool, env, signal);
-    if (run.error) {
-      log(`[host] dialog could not be shown (${tool.cmd}): ${run.error}`);
-      return { accept: false };
-    }
-    if (run.code !== 0) return { accept: false };
-    if (d.type !== 'prompt') return { accept: true };
-    // the tools end their answer with a line break the user did not type
-    return { accept: true, text: run.stdout.replace(/\r?\n$/, '') };
-  };
-}
 
 interface Opening {
   url: string;
@@ -223,7 +111,7 @@ export class PageDialogs {
     };
     page.once('close', stop);
     page.on('framenavigated', moved);
-    let answer: DialogAnswer = { accept: false };
+    let answer: DialogAnswer | null = { accept: false };
     try {
       answer = await this.presenter(
         { type: dialog.type() as PageDialog['type'], message: dialog.message(), defaultValue: dialog.defaultValue() },
@@ -236,7 +124,7 @@ export class PageDialogs {
       page.off('close', stop);
       page.off('framenavigated', moved);
     }
-    if (controller.signal.aborted) return;
+    if (controller.signal.aborted || answer === null) return;
     // Someone else may have answered it already (a page that closed); nothing to do then.
     await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()).catch(() => {});
   }

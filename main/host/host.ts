@@ -6,7 +6,7 @@ import { serveAppFile } from './appFiles.js';
 import { INTERFACE_PATH, isInterfaceDocument, RESPONSE_POLICY } from './appDocument.js';
 import { findBrowserExecutable, launchBrowser } from './browser.js';
 import { bridgeScript } from './bridgeScript.js';
-import { dismissingPresenter, PageDialogs, platformDialogPresenter, type DialogPresenter } from './dialogs.js';
+import { browserDialogs, dismissingPresenter, PageDialogs, type DialogPresenter } from './dialogs.js';
 import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
@@ -34,7 +34,7 @@ export interface HostOptions {
   openExternal?: Opener;
   openPath?: Opener;
   platform?: NodeJS.Platform;
-  /** Shows the interface's alert, confirm and prompt; by default the platform's dialog tool when headed. */
+  /** Shows the interface's alert, confirm and prompt; by default the browser's own dialog when headed. */
   dialogPresenter?: DialogPresenter;
   log?: (...args: unknown[]) => void;
 }
@@ -83,8 +83,7 @@ export class Host {
     this.openPath = opts.openPath ?? systemOpener(this.platform);
     this.log = opts.log ?? ((...a) => console.error(...a));
     // Headless, no one could answer: dialogs are dismissed as the driver always did.
-    const presenter =
-      opts.dialogPresenter ?? (opts.headless ? dismissingPresenter : platformDialogPresenter(this.platform, { log: this.log }));
+    const presenter = opts.dialogPresenter ?? (opts.headless ? dismissingPresenter : browserDialogs);
     this.dialogs = new PageDialogs(presenter, (url) => isInterfaceDocument(url, this.appOrigin), this.log);
   }
 
