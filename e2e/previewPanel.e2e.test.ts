@@ -75,6 +75,8 @@ describe('preview panel', () => {
   });
 
   it('resizes from its left edge between 320 and 1200 pixels; a release anywhere ends the drag', async () => {
+    // wide enough that 1200 pixels still leave the chat column its minimum
+    await app.page.setViewportSize({ width: 1920, height: 1000 });
     await openByLink(previewLink('/tmp/notes.txt'));
     await host().waitFor();
     const handle = app.page.getByRole('separator', { name: '調整預覽窗寬度' });

@@ -31,11 +31,12 @@ export interface TestPage {
   remove(): void;
 }
 
-export async function buildTestPage(): Promise<TestPage> {
+/** Builds the page in `dir`: this folder's composer page unless another page's folder is named. */
+export async function buildTestPage(dir = here): Promise<TestPage> {
   const out = tempDir('velto-composer-page-');
   await build({
     configFile: path.join(root, 'vite.config.ts'),
-    root: here,
+    root: dir,
     base: BASE,
     logLevel: 'error',
     build: { outDir: out.dir, emptyOutDir: true },

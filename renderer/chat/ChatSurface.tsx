@@ -161,6 +161,19 @@ export function ChatSurface() {
     focusAtEnd(textareaRef.current);
   }, [currentSessionId, composerFocusVersion]);
 
+  // The text area is switched off while a reply streams, which takes the focus from it; it gets the
+  // focus back when the reply ends, unless the user has put the focus somewhere else meanwhile.
+  const lastStreaming = useRef({ key, streaming });
+  useEffect(() => {
+    const before = lastStreaming.current;
+    lastStreaming.current = { key, streaming };
+    if (before.key !== key || !before.streaming || streaming) return;
+    const el = textareaRef.current;
+    const focused = document.activeElement;
+    const composer = el?.closest('.chat-composer');
+    if (!focused || focused === document.body || composer?.contains(focused)) focusAtEnd(el);
+  }, [key, streaming]);
+
   // What a send reads; the handlers below are stable and read it when called.
   const latest = useRef({ key, currentSessionId, target, activeModel, input, images, folder, skill, messages });
   latest.current = { key, currentSessionId, target, activeModel, input, images, folder, skill, messages };

@@ -1,4 +1,5 @@
 import { CloseOutlined } from '@ant-design/icons';
+import { useLayoutEffect, useRef } from 'react';
 import { Icon } from '../shell/Icon';
 import { type PreviewKind, usePreviewStore } from './previewStore';
 import { CodeView } from './viewers/CodeView';
@@ -30,18 +31,46 @@ export function Renderer({ path, kind }: { path: string; kind: PreviewKind | str
   }
 }
 
+/** Room kept beside a tab scrolled into view, so its neighbour shows there is more. */
+const TAB_MARGIN = 24;
+
+/**
+ * Scrolls the tab bar sideways, by the least movement, until the tab is in
+ * view. Only the bar moves: the panel and the window around it stay put.
+ */
+function revealTab(bar: HTMLElement, tab: HTMLElement): void {
+  const b = bar.getBoundingClientRect();
+  const t = tab.getBoundingClientRect();
+  if (t.left < b.left) bar.scrollLeft -= b.left - t.left + TAB_MARGIN;
+  else if (t.right > b.right) bar.scrollLeft += t.right - b.right + TAB_MARGIN;
+}
+
 /** The preview panel: a tab per open file or web page, and the active tab's viewer. */
 export function PreviewPanel() {
   const files = usePreviewStore((s) => s.files);
   const activePath = usePreviewStore((s) => s.activePath);
   const active = files.find((f) => f.path === activePath) ?? files[0];
+  const bar = useRef<HTMLDivElement>(null);
+  const activeTab = useRef<HTMLDivElement>(null);
+
+  // a tab opened or chosen out of view is brought into it
+  useLayoutEffect(() => {
+    if (bar.current && activeTab.current) revealTab(bar.current, activeTab.current);
+  }, [active?.path, files.length]);
+
   return (
     <section className="preview-panel" aria-label="預覽">
-      <div className="preview-panel__tabs" role="tablist" aria-label="預覽分頁">
+      <div ref={bar} className="preview-panel__tabs" role="tablist" aria-label="預覽分頁">
         {files.map((f) => {
           const isActive = f === active;
           return (
-            <div key={f.path} className="preview-panel__tab" data-active={isActive} title={f.path}>
+            <div
+              key={f.path}
+              ref={isActive ? activeTab : undefined}
+              className="preview-panel__tab"
+              data-active={isActive}
+              title={f.path}
+            >
               <button
                 type="button"
                 role="tab"

@@ -350,14 +350,13 @@ export function Sidebar() {
         )}
       </footer>
 
-      {archiveOpen && (
-        <ArchiveModal
-          archivedSessions={archivedSessions}
-          iconKeyForSession={iconKeyForSession}
-          onClose={closeArchive}
-          onUnarchive={onUnarchive}
-        />
-      )}
+      <ArchiveModal
+        open={archiveOpen}
+        archivedSessions={archivedSessions}
+        iconKeyForSession={iconKeyForSession}
+        onClose={closeArchive}
+        onUnarchive={onUnarchive}
+      />
     </aside>
   );
 }
