@@ -24,7 +24,7 @@ let page: Page;
 
 /** The thickness of an element's horizontal or vertical scrollbar, borders left out. */
 function barThickness(selector: string, axis: 'x' | 'y'): Promise<number> {
-  return page.locator(selector).evaluate((el, a) => {
+  return page.locator(selector).evaluate((el: HTMLElement, a) => {
     const s = getComputedStyle(el);
     if (a === 'x') return el.offsetHeight - el.clientHeight - parseFloat(s.borderTopWidth) - parseFloat(s.borderBottomWidth);
     return el.offsetWidth - el.clientWidth - parseFloat(s.borderLeftWidth) - parseFloat(s.borderRightWidth);
