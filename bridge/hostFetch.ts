@@ -28,7 +28,11 @@ export function bodyTooLarge(size: number): string | null {
     : null;
 }
 
-const byteLength = (body: string | Uint8Array) => (typeof body === 'string' ? new TextEncoder().encode(body).length : body.length);
+// A UTF-16 unit takes at most three UTF-8 bytes: most bodies need no encoding to be measured.
+const byteLength = (body: string | Uint8Array) => {
+  if (typeof body !== 'string') return body.length;
+  return body.length * 3 <= HOST_FETCH_MAX_BODY_BYTES ? body.length : new TextEncoder().encode(body).length;
+};
 
 function abortError(): DOMException {
   return new DOMException('The operation was aborted.', 'AbortError');
