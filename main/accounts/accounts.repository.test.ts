@@ -80,6 +80,19 @@ describe('registration and login', () => {
     ).rejects.toThrow(message);
   });
 
+  it('stores the company only with its owner: of two registrations racing for one e-mail, one leaves nothing', async () => {
+    const register = () =>
+      registerUser(ws.db, {
+        customer: { name: '競速公司' },
+        user: { name: 'r', email: 'race@example.com', password: '12345678' },
+      });
+    const outcomes = await Promise.allSettled([register(), register()]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const companies = await ws.db.select().from(customers).where(eq(customers.name, '競速公司'));
+    expect(companies).toHaveLength(1);
+    expect((await getUserByEmail(ws.db, 'race@example.com'))!.customerId).toBe(companies[0]!.id);
+  });
+
   it('matches the e-mail exactly and checks the password', async () => {
     expect(await login(ws.db, 'Owner@Example.com', '12345678')).toMatchObject({
       user: { id: ownerId },

@@ -1,5 +1,5 @@
 import type { VeltoDB } from '../db/createDB.js';
-import { gatewayCreateKey, type GatewayKeyCreated, type RequestTiming } from '../gateway/customerClient.js';
+import { gatewayCreateKey, type GatewayKeyCreated, type GatewayKeyRequest, type RequestTiming } from '../gateway/customerClient.js';
 import { log } from '../log.js';
 import { getCustomer } from './customers.js';
 import { gatewayBaseURL } from './gatewayBase.js';
@@ -8,9 +8,25 @@ import { inviteEmployee, updateUserGateway } from './users.js';
 
 export const COMPANY_NOT_SYNCED = '客戶尚未完成雲端同步，無法為員工建立 key';
 
+export const KEY_REPLY_INCOMPLETE = 'gateway reply lacks id or plainKey';
+
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function createdKeyOf(data: unknown): GatewayKeyCreated | null {
+/** The gateway key request for an employee: named after the person, tagged with who it is for. */
+export function keyRequestFor(employee: UserAccount, rotated = false): GatewayKeyRequest {
+  return {
+    name: employee.name || employee.email || employee.id,
+    metadata: {
+      employeeId: employee.id,
+      email: employee.email,
+      position: employee.position,
+      role: employee.role,
+      ...(rotated ? { rotated: true as const } : {}),
+    },
+  };
+}
+
+export function createdKeyOf(data: unknown): GatewayKeyCreated | null {
   const reply = data as Partial<GatewayKeyCreated> | undefined;
   if (typeof reply?.id !== 'string' || !reply.id || typeof reply.plainKey !== 'string' || !reply.plainKey) return null;
   return { id: reply.id, plainKey: reply.plainKey };
@@ -48,20 +64,12 @@ export async function inviteWithGatewayKey(
       const result = await gatewayCreateKey(
         await gatewayBaseURL(db),
         company.gatewayApiKey,
-        {
-          name: employee.name || employee.email || employee.id,
-          metadata: {
-            employeeId: employee.id,
-            email: employee.email,
-            position: employee.position,
-            role: employee.role,
-          },
-        },
+        keyRequestFor(employee),
         timing,
       );
       const created = result.ok ? createdKeyOf(result.data) : null;
       if (!result.ok || !created) {
-        gatewayError = result.ok ? 'gateway reply lacks id or plainKey' : result.error;
+        gatewayError = result.ok ? KEY_REPLY_INCOMPLETE : result.error;
         log.warn('[main] users:invite gateway createKey failed:', gatewayError);
       } else {
         user = (await updateUserGateway(db, employee.id, { apiKey: created.plainKey, keyId: created.id })) ?? employee;

@@ -10,8 +10,10 @@ import { registerUser } from './users.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+export const REGISTRATION_INCOMPLETE = 'gateway reply lacks customer.tenantId or ownerApiKey';
+
 /** A 2xx reply that lacks the tenant or the key registered nothing we can use. */
-function registrationOf(data: unknown): GatewayRegistration | null {
+export function registrationOf(data: unknown): GatewayRegistration | null {
   const reply = data as Partial<GatewayRegistration> | undefined;
   const tenantId = reply?.customer?.tenantId;
   const ownerApiKey = reply?.ownerApiKey;
@@ -47,7 +49,7 @@ export async function registerCompany(
     );
     const registration = result.ok ? registrationOf(result.data) : null;
     if (!result.ok || !registration) {
-      gatewayError = result.ok ? 'gateway reply lacks customer.tenantId or ownerApiKey' : result.error;
+      gatewayError = result.ok ? REGISTRATION_INCOMPLETE : result.error;
       log.warn('[main] auth:register gateway sync failed:', gatewayError);
     } else {
       await updateCustomerGateway(db, customer.id, {

@@ -1,5 +1,5 @@
 import { and, asc, eq } from 'drizzle-orm';
-import type { VeltoDB } from '../db/createDB.js';
+import { withTransaction, type VeltoDB } from '../db/createDB.js';
 import { users } from '../db/schema/index.js';
 import { newId } from '../ids.js';
 import { decryptGatewayKey, encryptGatewayKey } from '../secrets/index.js';
@@ -82,7 +82,7 @@ async function userInCompany(db: VeltoDB, userId: string, customerId: string): P
   return row ? rowToUser(db, row) : null;
 }
 
-/** A company and its owner. No transaction: a failed user insert leaves the company row. */
+/** A company and its owner, stored together: a failed user insert leaves no company behind. */
 export async function registerUser(
   db: VeltoDB,
   params: RegisterParams,
@@ -90,29 +90,32 @@ export async function registerUser(
   const { customer: company, user } = params;
   if (await findRowByEmail(db, user.email)) throw new Error('Email already registered');
   if (!isLongEnough(user.password)) throw new Error('Password must be at least 8 characters');
-  const customer = await createCustomer(db, {
-    name: company.name,
-    taxId: company.taxId,
-    business: company.business,
-    region: company.region,
-  });
+  // hashed first: the transaction holds other statements back while it runs
   const passwordHash = await hashPassword(user.password);
-  const now = new Date();
-  const [row] = await db
-    .insert(users)
-    .values({
-      id: newId('usr_'),
-      name: user.name,
-      email: user.email,
-      passwordHash,
-      customerId: customer.id,
-      position: user.position ?? null,
-      role: 'owner',
-      createdAt: now,
-      updatedAt: now,
-    })
-    .returning();
-  return { user: rowToUser(db, row!), customer };
+  return withTransaction(db, async (tx) => {
+    const customer = await createCustomer(tx, {
+      name: company.name,
+      taxId: company.taxId,
+      business: company.business,
+      region: company.region,
+    });
+    const now = new Date();
+    const [row] = await tx
+      .insert(users)
+      .values({
+        id: newId('usr_'),
+        name: user.name,
+        email: user.email,
+        passwordHash,
+        customerId: customer.id,
+        position: user.position ?? null,
+        role: 'owner',
+        createdAt: now,
+        updatedAt: now,
+      })
+      .returning();
+    return { user: rowToUser(tx, row!), customer };
+  });
 }
 
 /** Signs in a Google account: a known e-mail refreshes its name, a new one founds a company. */
@@ -129,29 +132,31 @@ export async function registerOrAttachGoogleUser(db: VeltoDB, params: GoogleAcco
     if (!customer) throw new Error('User has no customer row');
     return { user: rowToUser(db, row ?? known), customer };
   }
-  const created = await createCustomer(db, { name: gatewayCustomer.companyName ?? (name || email) });
-  const customer =
-    (await updateCustomerGateway(db, created.id, {
-      tenantId: gatewayCustomer.tenantId,
-      apiKey: gatewayMasterApiKey,
-    })) ?? created;
-  const now = new Date();
-  const [row] = await db
-    .insert(users)
-    .values({
-      id: newId('usr_'),
-      name,
-      email,
-      passwordHash: null,
-      customerId: customer.id,
-      position: null,
-      role: 'owner',
-      createdAt: now,
-      updatedAt: now,
-    })
-    .returning();
-  const user = rowToUser(db, row!);
-  return { user: (await getUserById(db, user.id)) ?? user, customer };
+  // the company and its owner together, as at registration
+  return withTransaction(db, async (tx) => {
+    const created = await createCustomer(tx, { name: gatewayCustomer.companyName ?? (name || email) });
+    const customer =
+      (await updateCustomerGateway(tx, created.id, {
+        tenantId: gatewayCustomer.tenantId,
+        apiKey: gatewayMasterApiKey,
+      })) ?? created;
+    const now = new Date();
+    const [row] = await tx
+      .insert(users)
+      .values({
+        id: newId('usr_'),
+        name,
+        email,
+        passwordHash: null,
+        customerId: customer.id,
+        position: null,
+        role: 'owner',
+        createdAt: now,
+        updatedAt: now,
+      })
+      .returning();
+    return { user: rowToUser(tx, row!), customer };
+  });
 }
 
 /** The user and company for a matching e-mail and password; null otherwise (also without a password). */

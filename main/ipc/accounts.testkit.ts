@@ -10,6 +10,7 @@ import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { startFakeGateway, type FakeGateway } from '../../test/fakeGateway.js';
 import { authHandlers } from './auth.js';
 import { customerHandlers } from './customer.js';
+import { gatewayHandlers } from './gateway.js';
 import { ChannelHub, registerIpcHandlers } from './hub.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
@@ -29,7 +30,7 @@ export async function openAccountsFixture(): Promise<AccountsFixture> {
   await setSetting(ws.db, 'velto.baseURL', gw.baseURL);
   setDB(ws.db);
   const hub = new ChannelHub();
-  registerIpcHandlers(hub, [authHandlers, customerHandlers, usersHandlers, profileHandlers]);
+  registerIpcHandlers(hub, [authHandlers, customerHandlers, usersHandlers, profileHandlers, gatewayHandlers]);
   return {
     ws,
     gw,

@@ -12,6 +12,7 @@ import { settingsHandlers } from './settings.js';
 import { auditHandlers } from './audit.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
+import { gatewayHandlers } from './gateway.js';
 import { policyHandlers } from './policy.js';
 import { previewHandlers } from './preview.js';
 import { shellHandlers } from './shell.js';
@@ -28,6 +29,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   customerHandlers,
   usersHandlers,
   profileHandlers,
+  gatewayHandlers,
   docsHandlers,
   kbHandlers,
   auditHandlers,
