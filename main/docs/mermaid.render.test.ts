@@ -1,4 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -76,5 +78,24 @@ describe('mermaid: charts drawn by mmdc in the system browser', () => {
     expect(existsSync(file)).toBe(false);
     const row = await auditFor(file);
     expect(row).toMatchObject({ status: 'failed', reason: 'mmdc-spawn-failed' });
+  });
+
+  it('a chart reaches no network: a picture in a label is never fetched', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const ctx = await buildCtx();
+      const code = `flowchart TD\n  A["<img src='http://127.0.0.1:${port}/label.png'> 開始"] --> B[結束]`;
+      const result = await renderMermaid(ctx, { code, outputPath: path.join(fx.home, 'picture.svg') });
+      expect(result.ok).toBe(true);
+      expect(requests).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

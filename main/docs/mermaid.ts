@@ -38,12 +38,17 @@ export function fencedMermaid(code: string): string {
   return '```mermaid\n' + code + '\n```';
 }
 
+// The chart page is the renderer's own local file; a chart may still name
+// pictures elsewhere (a label's <img>), so every network request goes to a
+// proxy that is not there, loopback included, and fails at once.
+const NO_NETWORK = ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
+
 function puppeteerConfig(browser: string): string {
   return JSON.stringify({
     executablePath: browser,
     headless: true,
     // the browser's sandbox needs an ordinary user; as root it cannot start with it
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: [...NO_NETWORK, ...(isRoot ? ['--no-sandbox'] : [])],
   });
 }
 
