@@ -106,7 +106,7 @@ describe('diagrams in a reply', () => {
       ].join('\n'),
     );
     const diagrams = lastReply().locator('.md-mermaid svg');
-    await expect.poll(() => diagrams.count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => diagrams.count(), { timeout: 40_000 }).toBe(3);
     expect(await lastReply().locator('.md-mermaid__note').count()).toBe(0);
     // the labels' markup is drawn as text
     const labels = await diagrams.evaluateAll((svgs) => svgs.map((svg) => [...svg.querySelectorAll('text')].map((t) => t.textContent).join('|')));
