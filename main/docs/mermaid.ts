@@ -22,16 +22,14 @@ export interface MermaidTool {
 
 /** "mmdc" of the installed package, run by this Node, with the system's browser. */
 export function defaultMermaidTool(): MermaidTool {
-  let cli: string;
+  const browser = findBrowserExecutable();
   try {
     const entry = createRequire(import.meta.url).resolve('@mermaid-js/mermaid-cli');
-    cli = path.join(path.dirname(entry), 'cli.js');
+    return { command: process.execPath, args: [path.join(path.dirname(entry), 'cli.js')], browser };
   } catch {
-    // reported by the run as a tool that cannot be started
-    cli = 'mmdc';
-    return { command: cli, args: [], browser: findBrowserExecutable() };
+    // the package is missing: an "mmdc" on the search path, if there is one
+    return { command: 'mmdc', args: [], browser };
   }
-  return { command: process.execPath, args: [cli], browser: findBrowserExecutable() };
 }
 
 export function fencedMermaid(code: string): string {
