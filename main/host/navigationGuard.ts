@@ -9,6 +9,7 @@ export function navigationGuardScript(appOrigin: string, interfacePath: string):
   if (window.top !== window.self || location.origin !== ${JSON.stringify(appOrigin)} || location.pathname !== ${JSON.stringify(interfacePath)}) return;
   if (typeof navigation === 'undefined') return;
   navigation.addEventListener('navigate', (event) => {
+    if (event.downloadRequest !== null) return; // a download leaves the interface in place
     const scheme = new URL(event.destination.url).protocol;
     if (scheme === 'http:' || scheme === 'https:') return;
     if (event.cancelable) event.preventDefault();
