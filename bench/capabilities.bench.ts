@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PermissionPolicy } from '../bridge/shared/capabilityRecords.js';
+import { encode } from '../bridge/wire.js';
 import { getCachedPolicy } from '../main/capabilities/policy.js';
 import { checkReadPath } from '../main/capabilities/sandbox.js';
 import { launchApp } from '../test/launchApp.js';
@@ -56,6 +57,22 @@ try {
       `fs:read ${label}: bridge ${b.toFixed(1)} ms, direct read ${d.toFixed(2)} ms, ratio ${(b / d).toFixed(1)}× (median of ${rounds})`,
     );
   }
+
+  // The window's transport alone: a text as long as the 16 MiB read's wire form, no file and no sandbox.
+  const wireLength = encode(Buffer.alloc(16 * MiB, 7)).length;
+  const filler = 'x'.repeat(wireLength);
+  app.hub.override('app:get-version', () => filler);
+  const transport = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    const out: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const t = performance.now();
+      await api.getVersion();
+      out.push(performance.now() - t);
+    }
+    return out;
+  });
+  console.log(`transport alone, ${(wireLength / 1e6).toFixed(1)} MB of text through the binding: ${median(transport).toFixed(1)} ms`);
 
   const policy: PermissionPolicy = await getCachedPolicy();
   const cases = {
