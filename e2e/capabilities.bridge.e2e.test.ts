@@ -26,8 +26,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  process.env.HOME = saved.HOME;
-  process.env.SHELL = saved.SHELL;
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   home.remove();
 });
 

@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterEach(() => disposeAllPtys());
 afterAll(async () => {
   bindDesktop(null);
-  process.env.SHELL = shellBefore;
+  if (shellBefore === undefined) delete process.env.SHELL;
+  else process.env.SHELL = shellBefore;
   await fx?.dispose();
 });
 
@@ -94,7 +95,8 @@ describe('a terminal session', () => {
       await expect(spawn({ cols: 80, rows: 24, ...options })).rejects.toThrow(message);
       expect(runningPtyIds()).toEqual([]);
     } finally {
-      process.env.SHELL = saved;
+      if (saved === undefined) delete process.env.SHELL;
+      else process.env.SHELL = saved;
       process.env.PATH = path;
     }
   });

@@ -48,7 +48,8 @@ export async function openCapabilityFixture(): Promise<CapabilityFixture> {
     async dispose() {
       unbindPolicyDB();
       await resetAuditWriter();
-      process.env.HOME = previousHome;
+      if (previousHome === undefined) delete process.env.HOME;
+      else process.env.HOME = previousHome;
       await ws.dispose();
       rmSync(root, { recursive: true, force: true });
     },
