@@ -1,4 +1,6 @@
+import { codexResponsesURL } from '../bridge/shared/codexRoute.js';
 import { DEFAULT_GATEWAY_BASE_URL } from '../bridge/shared/gateway.js';
+import { readTavrinCodexAuth } from './codex/tokenReader.js';
 import { peekDB } from './dbHandle.js';
 import type { FetchPolicy } from './host/streamedFetch.js';
 import { getSetting } from './workspace/settings.js';
@@ -20,11 +22,29 @@ export function isUnderBase(url: URL, base: string): boolean {
 }
 
 /**
+ * The subscription route: a POST to exactly the responses address of the token that can be read
+ * now. The token's base address opens nothing else, and no more once the token is gone.
+ */
+export async function isCodexResponsesRequest(url: URL, method: string | undefined): Promise<boolean> {
+  if (method !== 'POST' || url.search || url.hash) return false;
+  const auth = await readTavrinCodexAuth();
+  if (!auth) return false;
+  let allowed: URL;
+  try {
+    allowed = new URL(codexResponsesURL(auth.base_url));
+  } catch {
+    return false;
+  }
+  return (allowed.protocol === 'https:' || allowed.protocol === 'http:') && url.href === allowed.href;
+}
+
+/**
  * The interface may reach only the configured gateway (the maker's when
- * "velto.baseURL" is unset), so any configured gateway works and nothing else does.
+ * "velto.baseURL" is unset), so any configured gateway works and nothing else does;
+ * and the subscription route above.
  */
 export function interfaceFetchPolicy(): FetchPolicy {
-  return async (url) => {
+  return async (url, method) => {
     const db = peekDB();
     let base: string | null = null;
     if (db) {
@@ -34,6 +54,6 @@ export function interfaceFetchPolicy(): FetchPolicy {
         base = null;
       }
     }
-    return isUnderBase(url, base || DEFAULT_GATEWAY_BASE_URL);
+    return isUnderBase(url, base || DEFAULT_GATEWAY_BASE_URL) || isCodexResponsesRequest(url, method);
   };
 }

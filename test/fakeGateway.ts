@@ -6,7 +6,9 @@
 // chat completions ("POST /v1/chat/completions"): `chatStream` replays a
 // scripted event stream (text, tool-call pieces, usage, keep-alive comments,
 // "[DONE]", a cut connection, a delay between events). Embeddings ("POST
-// /v1/embeddings") get deterministic vectors from `fakeEmbedding`.
+// /v1/embeddings") get deterministic vectors from `fakeEmbedding`. The ChatGPT
+// subscription's responses interface ("POST /codex/responses") replays a
+// scripted responses event stream (`responsesStream`).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -365,6 +367,56 @@ function chatRoutes(): Record<string, FakeHandler> {
   };
 }
 
+/** Where the fake serves the ChatGPT subscription's responses interface: a token's base address is the origin and this. */
+export const FAKE_CODEX_BASE_PATH = '/codex';
+
+/** One event of a scripted responses stream: an event object (sent with its type as the event name) or raw text. */
+export type ResponsesStreamEvent = Record<string, unknown> | { raw: string };
+
+/** A handler that answers 200 with the scripted responses event stream. */
+export function responsesStream(events: ResponsesStreamEvent[], options: { delayMs?: number } = {}): FakeHandler {
+  const text = events.map((e) =>
+    'raw' in e && typeof e.raw === 'string' ? e.raw : `event: ${String((e as Record<string, unknown>).type)}\ndata: ${JSON.stringify(e)}\n\n`,
+  );
+  return async (_req, res) => {
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+    });
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    res.flushHeaders();
+    for (const piece of text) {
+      if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
+      if (closed) return;
+      res.write(piece);
+    }
+    res.end();
+  };
+}
+
+/** A text reply as a responses stream: deltas, then "response.completed" with usage. */
+export function responsesTextReply(text: string, pieces = 3, usage = { input_tokens: 10, output_tokens: 5 }): ResponsesStreamEvent[] {
+  const size = Math.max(1, Math.ceil(text.length / pieces));
+  const events: ResponsesStreamEvent[] = [{ type: 'response.created', response: { id: 'resp_1' } }];
+  for (let i = 0; i < text.length; i += size) {
+    events.push({ type: 'response.output_text.delta', item_id: 'msg_1', delta: text.slice(i, i + size) });
+  }
+  events.push({ type: 'response.completed', response: { id: 'resp_1', usage } });
+  return events;
+}
+
+/** The reply of the default responses route. */
+export const DEFAULT_CODEX_REPLY = 'Hello from the fake subscription.';
+
+/** "POST /codex/responses": a short streamed reply for any bearer token. */
+function codexRoutes(): Record<string, FakeHandler> {
+  const reply = responsesStream(responsesTextReply(DEFAULT_CODEX_REPLY));
+  return {
+    [`POST ${FAKE_CODEX_BASE_PATH}/responses`]: (req, res) =>
+      bearerOf(req) ? reply(req, res) : fail(401, 'missing bearer token'),
+  };
+}
+
 /** Width of the fake's embeddings, the width of the default embedding model. */
 export const FAKE_EMBEDDING_DIMENSIONS = 1536;
 
@@ -443,7 +495,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
   };
   const loadDefaults = () => {
     routes.clear();
-    for (const [spec, handler] of Object.entries({ ...customerRoutes(), ...chatRoutes(), ...embeddingRoutes() })) setRoute(spec, handler);
+    for (const [spec, handler] of Object.entries({ ...customerRoutes(), ...chatRoutes(), ...embeddingRoutes(), ...codexRoutes() })) setRoute(spec, handler);
   };
   loadDefaults();
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { bodyTooLarge, HOST_FETCH_HEADERS, HOST_FETCH_METHODS } from '../../bridge/hostFetch.js';
 
 /** Decides which addresses the interface may reach; fail closed on any doubt. */
-export type FetchPolicy = (url: URL) => boolean | Promise<boolean>;
+export type FetchPolicy = (url: URL, method: string) => boolean | Promise<boolean>;
 
 interface StartRequest {
   url: string;
@@ -56,10 +56,10 @@ export class StreamedFetches {
     } catch {
       throw new Error(`Invalid address: ${req.url}`);
     }
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !(await this.policy()(url))) {
+    const method = String(req.method ?? 'GET').toUpperCase();
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !(await this.policy()(url, method))) {
       throw new Error(`Address not allowed for the interface: ${url.origin}`);
     }
-    const method = String(req.method ?? 'GET').toUpperCase();
     if (!METHODS.has(method)) throw new Error(`Method not allowed for the interface: ${method}`);
     const body = req.body;
     if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {

@@ -1,7 +1,10 @@
+import { readTavrinCodexAuth } from '../codex/tokenReader.js';
 import type { HandlerMap } from './types.js';
 
 export const codexHandlers: HandlerMap = {
-  // No subscription token reader in this version: "no usable token", so the
-  // engine shows its own hint and the turn is stored, rather than a rejection.
-  'codex:get-token': () => null,
+  // The refresh token stays in the main process.
+  'codex:get-token': async () => {
+    const auth = await readTavrinCodexAuth();
+    return auth && { access_token: auth.access_token, base_url: auth.base_url, exp_ms: auth.exp_ms };
+  },
 };

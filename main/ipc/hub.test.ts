@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
+import { tempDir } from '../../test/tempDir.js';
 import { ChannelHub, registerIpcHandlers } from './hub.js';
 import type { HandlerMap } from './types.js';
 
@@ -15,7 +16,15 @@ describe('the channel hub', () => {
   it('answers "codex:get-token" with null while no subscription token can be read', async () => {
     const hub = new ChannelHub();
     registerIpcHandlers(hub);
-    await expect(hub.invoke('codex:get-token', [])).resolves.toBeNull();
+    const home = tempDir('velto-home-');
+    const savedHome = process.env.HOME;
+    process.env.HOME = home.dir; // a home without the outside tool's credential file
+    try {
+      await expect(hub.invoke('codex:get-token', [])).resolves.toBeNull();
+    } finally {
+      process.env.HOME = savedHome;
+      home.remove();
+    }
   });
 
   it('rejects a channel without a handler by naming it', async () => {

@@ -6,6 +6,7 @@ import type { GroupRecord } from '../../bridge/shared/workspaceRecords.js';
 import type { GroupMeta } from './catalogue.js';
 import type { GroupTurnDbApi } from './engineApi.js';
 import { errorMessage, streamChat } from './streamChat.js';
+import { streamCodex } from './streamCodex.js';
 import type { ChatMessage, ChatTransport } from './types.js';
 
 export const DECISION_GROUP_ID = 'velto-group-decision';
@@ -251,6 +252,6 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
           .catch((err: unknown) => console.error('[Chat] persist group member msg failed', err));
       },
     },
-    { fetch: env.fetch, codex: env.api.codex, streamCodex: env.streamCodex },
+    { fetch: env.fetch, codex: env.api.codex, streamCodex: env.streamCodex ?? streamCodex },
   );
 }

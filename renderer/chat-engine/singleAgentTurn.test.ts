@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chatStream,
+  FAKE_CODEX_BASE_PATH,
+  responsesStream,
+  responsesTextReply,
   startFakeGateway,
   textReply,
   toolCallReply,
@@ -379,6 +382,52 @@ describe('outcomes', () => {
     await expect(h.run()).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('[Chat] persist assistant msg failed', expect.any(Error));
     log.mockRestore();
+  });
+});
+
+describe('a turn on a subscription model', () => {
+  const CODEX_ROUTE = `POST ${FAKE_CODEX_BASE_PATH}/responses`;
+
+  it('goes to the token base address, runs the tool it asks for and feeds the result back by call id', async () => {
+    const h = await harness();
+    const token = { access_token: 'at_sub', base_url: `${gw.origin}${FAKE_CODEX_BASE_PATH}`, exp_ms: Date.now() + 3_600_000 };
+    h.fake.api.codex = { getToken: async () => token };
+    gw.script(CODEX_ROUTE, [
+      responsesStream([
+        { type: 'response.output_item.added', item: { type: 'function_call', id: 'fc_1', call_id: 'call_sub', name: 'fs_write' } },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '{"path":' },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '"/tmp/q.xlsx"' },
+        { type: 'response.function_call_arguments.delta', item_id: 'fc_1', delta: '}' },
+        { type: 'response.output_item.done', item: { type: 'function_call', id: 'fc_1', call_id: 'call_sub', name: 'fs_write' } },
+        { type: 'response.completed', response: { usage: { input_tokens: 50, output_tokens: 9 } } },
+      ]),
+      responsesStream(responsesTextReply('報價單已完成。')),
+    ]);
+    const seen: ToolCall[] = [];
+    await h.run({ modelOverride: 'chatgpt-codex/gpt-5.5' }, toolbox(() => '{"ok":true,"path":"/tmp/q.xlsx"}', seen));
+
+    expect(seen).toEqual([{ id: 'call_sub', type: 'function', function: { name: 'fs_write', arguments: '{"path":"/tmp/q.xlsx"}' } }]);
+    const bodies = gw.requests(CODEX_ROUTE).map((r) => r.body as { model: string; input: unknown[] });
+    expect(gw.requests(CODEX_ROUTE)[0]!.headers.authorization).toBe('Bearer at_sub');
+    expect(bodies.map((b) => b.model)).toEqual(['gpt-5.5', 'gpt-5.5']);
+    expect(bodies[1]!.input.slice(-2)).toEqual([
+      { type: 'function_call', call_id: 'call_sub', name: 'fs_write', arguments: '{"path":"/tmp/q.xlsx"}' },
+      { type: 'function_call_output', call_id: 'call_sub', output: '{"ok":true,"path":"/tmp/q.xlsx"}' },
+    ]);
+    expect(gw.requests(ROUTE)).toEqual([]);
+    expect(h.assistantRows()).toEqual([
+      expect.objectContaining({ model: 'chatgpt-codex/gpt-5.5', error: null, content: expect.stringContaining('報價單已完成。') }),
+    ]);
+  });
+
+  it('a subscription stream that fails shows its reason and stores it', async () => {
+    const h = await harness();
+    h.fake.api.codex = { getToken: async () => ({ access_token: 'at', base_url: `${gw.origin}${FAKE_CODEX_BASE_PATH}`, exp_ms: 0 }) };
+    gw.script(CODEX_ROUTE, [
+      responsesStream([{ type: 'response.failed', response: { error: { message: 'Your plan does not include this model' } } }]),
+    ]);
+    await expect(h.run({ modelOverride: 'chatgpt-codex/gpt-5.5' })).rejects.toThrow('Your plan does not include this model');
+    expect(h.assistantRows()[0]!.error).toBe('Your plan does not include this model');
   });
 });
 

@@ -6,6 +6,7 @@ import { previewLink, TOOL_LABELS } from './constants.js';
 import { composeCustomerProfile, composeDreamsContext, composeKBContext } from './contextComposers.js';
 import type { AgentMemoryLike, EngineApi, MessageRecord } from './engineApi.js';
 import { modelSupportsVision } from './models.js';
+import { streamCodex } from './streamCodex.js';
 import { runToolCallingLoop, type ToolExecutor } from './toolLoop.js';
 import type { ChatMessage, ChatTransport, ToolCall, ToolDefinition } from './types.js';
 import { buildLLMUserContent, type PendingFolder, type PendingImage, type SkillRef } from './userContent.js';
@@ -234,7 +235,7 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
         progress.onComplete?.();
       },
     },
-    { transport: { fetch: env.fetch, codex: api.codex, streamCodex: env.streamCodex } },
+    { transport: { fetch: env.fetch, codex: api.codex, streamCodex: env.streamCodex ?? streamCodex } },
   );
 
   if (signal.aborted) {
