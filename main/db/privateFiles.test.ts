@@ -22,7 +22,7 @@ function openUp(p: string): void {
 }
 
 describe.skipIf(process.platform === 'win32')('database files', () => {
-  it.each([
+  it.concurrent.each([
     { how: 'from the image', image: undefined },
     { how: 'by creating and migrating', image: null },
   ])('are the owner\'s alone when a folder is started $how, left open by an older version, and grown', async ({ image }) => {
