@@ -12,7 +12,13 @@ const at = (...p) => path.join(root, ...p);
 await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
-await esbuild({ ...node, entryPoints: [at('main/index.ts')], outfile: at('dist/main/index.js') });
+// The Google desktop client's settings are written in only when the build's environment has them.
+const googleClient = Object.fromEntries(
+  ['GOOGLE_DESKTOP_CLIENT_ID', 'GOOGLE_DESKTOP_CLIENT_SECRET']
+    .filter((name) => process.env[name] !== undefined)
+    .map((name) => [name, JSON.stringify(process.env[name])]),
+);
+await esbuild({ ...node, entryPoints: [at('main/index.ts')], outfile: at('dist/main/index.js'), define: googleClient });
 await esbuild({ ...node, entryPoints: [at('main/db/dbWorker.ts')], outfile: at('dist/main/dbWorker.js') });
 await esbuild({ ...node, entryPoints: [at('main/db/buildImage.ts')], outfile: at('dist/main/buildImage.js') });
 await esbuild({

@@ -118,7 +118,10 @@ export async function registerUser(
   });
 }
 
-/** Signs in a Google account: a known e-mail refreshes its name, a new one founds a company. */
+/**
+ * Signs in a Google account: a known e-mail refreshes its name (an empty name keeps the stored
+ * one), a new one founds a company with its owner, named after the person, the company or the e-mail.
+ */
 export async function registerOrAttachGoogleUser(db: VeltoDB, params: GoogleAccountParams): Promise<AuthResult> {
   const { email, name, gatewayCustomer, gatewayMasterApiKey } = params;
   const known = await findRowByEmail(db, email);
@@ -145,7 +148,7 @@ export async function registerOrAttachGoogleUser(db: VeltoDB, params: GoogleAcco
       .insert(users)
       .values({
         id: newId('usr_'),
-        name,
+        name: name || gatewayCustomer.companyName || email,
         email,
         passwordHash: null,
         customerId: customer.id,

@@ -156,7 +156,15 @@ describe('sign-in, restart and sign-out', () => {
     await fx.call('auth:logout');
   });
 
-  it('leaves Google sign-in rejecting clearly', async () => {
-    await expect(fx.call('auth:google-login')).rejects.toThrow('Google sign-in is not available in this version yet');
+  it('rejects Google sign-in clearly while its client is not configured', async () => {
+    const saved = [process.env.GOOGLE_DESKTOP_CLIENT_ID, process.env.GOOGLE_DESKTOP_CLIENT_SECRET];
+    delete process.env.GOOGLE_DESKTOP_CLIENT_ID;
+    delete process.env.GOOGLE_DESKTOP_CLIENT_SECRET;
+    try {
+      await expect(fx.call('auth:google-login')).rejects.toThrow(/^Google OAuth not configured — /);
+    } finally {
+      if (saved[0] !== undefined) process.env.GOOGLE_DESKTOP_CLIENT_ID = saved[0];
+      if (saved[1] !== undefined) process.env.GOOGLE_DESKTOP_CLIENT_SECRET = saved[1];
+    }
   });
 });
