@@ -21,6 +21,9 @@ const page = () => app.page;
 const chat = () => page().locator('section.chat-surface');
 const lastReply = () => chat().locator('.chat-row').last().locator('.chat-md');
 
+/** How long a reply may take to end on a loaded machine. */
+const REPLY_WAIT = { timeout: 20_000 };
+
 let agentTurn = 0;
 /** Opens another agent's conversation and lets it answer with the given reply. */
 async function reply(text: string): Promise<void> {
@@ -33,7 +36,7 @@ async function reply(text: string): Promise<void> {
   const input = chat().locator('textarea');
   await input.fill('請回答');
   await input.press('Enter');
-  await expect.poll(() => input.isEnabled()).toBe(true);
+  await expect.poll(() => input.isEnabled(), REPLY_WAIT).toBe(true);
 }
 
 beforeAll(async () => {
@@ -139,9 +142,9 @@ describe('pictures in a reply', () => {
       ].join('\n'),
     );
     const links = lastReply().locator('a.md-image-link');
-    await expect.poll(() => links.allTextContents()).toEqual(['現場照片', `https://img.${EVIL}/b.png`]);
+    await expect.poll(() => links.allTextContents(), REPLY_WAIT).toEqual(['現場照片', `https://img.${EVIL}/b.png`]);
     const own = lastReply().locator('img[alt="配電圖"]');
-    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), REPLY_WAIT).toBe(1);
     await page().waitForTimeout(300);
     expect(outsideRequests).toEqual([]);
     expect(await lastReply().locator('img').count()).toBe(1);
@@ -150,7 +153,7 @@ describe('pictures in a reply', () => {
     await markWindow(page());
     const before = app.opened.length;
     await links.first().click();
-    await expect.poll(() => app.opened.slice(before)).toEqual([`https://img.${EVIL}/a.png?c=%E6%A9%9F%E6%88%BF%E4%BD%8D%E7%BD%AE%E5%9C%A8%E4%B8%89%E6%A8%93`]);
+    await expect.poll(() => app.opened.slice(before), REPLY_WAIT).toEqual([`https://img.${EVIL}/a.png?c=%E6%A9%9F%E6%88%BF%E4%BD%8D%E7%BD%AE%E5%9C%A8%E4%B8%89%E6%A8%93`]);
     expect(await windowStillMarked(page())).toBe(true);
   });
 });
@@ -190,7 +193,7 @@ describe('links in a reply', () => {
   it('a link to a refused scheme or a relative address is plain text, and clicking it leaves the window as it was', async () => {
     await reply(REFUSED.map(([what, href], i) => `- [連結${i}](${href}) ${what}`).join('\n'));
     const items = lastReply().locator('li');
-    await expect.poll(() => items.count()).toBe(REFUSED.length);
+    await expect.poll(() => items.count(), REPLY_WAIT).toBe(REFUSED.length);
     expect(await lastReply().locator('a, [href]').count()).toBe(0);
     await markWindow(page());
     const before = app.opened.length;

@@ -18,6 +18,8 @@ const CHAT = 'POST /v1/chat/completions';
 const SIDEBAR = 240;
 const HANDLE = 4;
 const CHAT_MIN = 360;
+/** How long a reply or a layout change may take on a loaded machine. */
+const WAIT = { timeout: 20_000 };
 const outDir = process.env.VELTO_SCREENSHOTS_DIR || path.join(os.tmpdir(), 'velto-screenshots');
 
 let run: Running;
@@ -90,7 +92,7 @@ describe('preview panel width', () => {
 
     // a narrower window: the panel gives way, the chat column keeps its minimum, nothing leaves the window
     await page().setViewportSize({ width: 900, height: 800 });
-    await expect.poll(() => width('.preview-host')).toBe(900 - SIDEBAR - HANDLE - CHAT_MIN);
+    await expect.poll(() => width('.preview-host'), WAIT).toBe(900 - SIDEBAR - HANDLE - CHAT_MIN);
     expect(await width('.workspace__main')).toBe(CHAT_MIN);
     expect(await host().evaluate((el) => el.getBoundingClientRect().right)).toBe(900);
     const column = (await page().locator('.workspace__main').boundingBox())!;
@@ -99,7 +101,7 @@ describe('preview panel width', () => {
 
     // and takes its width again when the window is wide again
     await page().setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(() => width('.preview-host')).toBe(widest);
+    await expect.poll(() => width('.preview-host'), WAIT).toBe(widest);
   });
 });
 
@@ -114,7 +116,7 @@ describe('preview tab bar', () => {
         const t = tab.getBoundingClientRect();
         return t.left >= b.left && t.right <= b.right;
       }, name);
-    await expect.poll(() => page().getByRole('tab', { name: names[11] }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page().getByRole('tab', { name: names[11] }).getAttribute('aria-selected'), WAIT).toBe('true');
     expect(await tabBar().evaluate((bar) => bar.scrollWidth > bar.clientWidth)).toBe(true);
     expect(await inView(names[11]!)).toBe(true);
     expect(await inView(names[0]!)).toBe(false);
@@ -122,7 +124,7 @@ describe('preview tab bar', () => {
 
     // a tab chosen out of view, here by its link again, comes into view
     await openPreview(`/tmp/${names[0]}`);
-    await expect.poll(() => inView(names[0]!)).toBe(true);
+    await expect.poll(() => inView(names[0]!), WAIT).toBe(true);
   });
 });
 
@@ -144,10 +146,10 @@ describe('composer focus', () => {
     run.gw.script(CHAT, [chatStream({ events: textReply('共 24 盞燈具。', 6), delayMs: 80 })]);
     await textarea().fill('估算三樓燈具');
     await textarea().press('Enter');
-    await expect.poll(() => textarea().isDisabled()).toBe(true);
+    await expect.poll(() => textarea().isDisabled(), WAIT).toBe(true);
     await chat().getByText('共 24 盞燈具。').waitFor();
-    await expect.poll(() => textarea().isEnabled()).toBe(true);
-    await expect.poll(focusIsOn).toBe('composer');
+    await expect.poll(() => textarea().isEnabled(), WAIT).toBe(true);
+    await expect.poll(focusIsOn, WAIT).toBe('composer');
     // typing goes on in the composer at once
     await page().keyboard.type('再算四樓');
     expect(await textarea().inputValue()).toBe('再算四樓');
@@ -158,11 +160,11 @@ describe('composer focus', () => {
     run.gw.script(CHAT, [chatStream({ events: textReply('設計完成，請參考圖說。', 10), delayMs: 150 })]);
     await textarea().fill('畫三樓管路');
     await textarea().press('Enter');
-    await expect.poll(() => textarea().isDisabled()).toBe(true);
+    await expect.poll(() => textarea().isDisabled(), WAIT).toBe(true);
     await sidebar().getByRole('button', { name: '建立專案夾' }).click();
-    await expect.poll(focusIsOn).toBe('專案名稱');
+    await expect.poll(focusIsOn, WAIT).toBe('專案名稱');
     await chat().getByText('設計完成，請參考圖說。').waitFor();
-    await expect.poll(() => textarea().isEnabled()).toBe(true);
+    await expect.poll(() => textarea().isEnabled(), WAIT).toBe(true);
     await page().waitForTimeout(300);
     expect(await focusIsOn()).toBe('專案名稱');
     await page().keyboard.press('Escape');
@@ -173,7 +175,7 @@ describe('sidebar', () => {
   it('shows every group title whole', async () => {
     await sidebar().getByRole('button', { name: '小組', exact: true }).click();
     const titles = sidebar().locator('.sb-group__header .sb-row__title');
-    await expect.poll(() => titles.count()).toBe(VELTO_GROUPS_META.length);
+    await expect.poll(() => titles.count(), WAIT).toBe(VELTO_GROUPS_META.length);
     const shown = await titles.evaluateAll((els) =>
       els.map((el) => {
         const row = el.closest('button')!.getBoundingClientRect();
@@ -195,7 +197,7 @@ describe('archive dialog', () => {
     const dialog = page().getByRole('dialog');
     await dialog.getByRole('heading', { name: /^已封存對話 \(\d+\)$/ }).waitFor();
     const focusInDialog = () => dialog.evaluate((d) => d.contains(document.activeElement));
-    await expect.poll(focusInDialog).toBe(true);
+    await expect.poll(focusInDialog, WAIT).toBe(true);
     for (let i = 0; i < 6; i++) {
       await page().keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
       expect(await focusInDialog()).toBe(true);
@@ -208,7 +210,7 @@ describe('archive dialog', () => {
     await dialog.getByRole('heading').click();
     expect(await dialog.count()).toBe(1);
     await page().mouse.click(1200, 40);
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
   });
 });
