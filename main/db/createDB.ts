@@ -1,6 +1,7 @@
 import { DrizzleQueryError } from 'drizzle-orm';
 import { drizzle, type PgRemoteDatabase } from 'drizzle-orm/pg-proxy';
 import { migrate } from 'drizzle-orm/pg-proxy/migrator';
+import fs from 'node:fs';
 import path from 'node:path';
 import { DbConnection } from './connection.js';
 import { findImage } from './image.js';
@@ -48,8 +49,9 @@ export interface CreateDBOptions {
  */
 export async function createDB(dataDir: string, options: CreateDBOptions = {}): Promise<VeltoDB> {
   const migrationsFolder = options.migrationsFolder ?? defaultMigrationsFolder();
-  const image = options.image === undefined ? findImage(migrationsFolder) : options.image;
   const lock = acquireFolderLock(dataDir);
+  // Only a folder with nothing in it starts from an image; an existing one is not looked at twice.
+  const image = !isEmptyOrMissing(lock.dataDir) ? null : options.image === undefined ? findImage(migrationsFolder) : options.image;
 
   let client: DbWorkerClient;
   try {
@@ -100,6 +102,15 @@ function raiseEngineErrors(db: VeltoDB): void {
     };
     return prepared;
   }) as typeof session.prepareQuery;
+}
+
+function isEmptyOrMissing(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch (err) {
+    // anything but a missing folder is the engine's to report
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** Whether this database's folder was started from the migrated image. */
