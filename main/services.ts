@@ -8,6 +8,8 @@ import { closeDB, createDB } from './db/createDB.js';
 import { openOsSecretStorage } from './host/secretStorage.js';
 import { failInterruptedRuns } from './kb/sources.js';
 import { initSecrets } from './secrets/index.js';
+import { mcpRegistry } from './mcp/registry.js';
+import { listMCPServers } from './mcp/repository.js';
 import { seedVeltoWorkspace } from './seed/index.js';
 import { log } from './log.js';
 import type { QuitServices, StartupServices } from './startup.js';
@@ -47,9 +49,10 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     ensureDefaultPolicy: async (db) => {
       await ensureDefaultPolicy(db);
     },
-    setMcpRegistryDB: notBuilt('setMcpRegistryDB'),
+    setMcpRegistryDB: (db) => mcpRegistry.setDB(db),
     failInterruptedKBRuns: failInterruptedRuns,
-    connectMcpServers: async () => notBuilt('connectMcpServers')(),
+    // Each attempt ends within its own time-out, so this wait is bounded.
+    connectMcpServers: async (db) => mcpRegistry.connectAll(await listMCPServers(db)),
     scanSkills: async () => {
       notBuilt('scanSkills')();
       return null;
@@ -61,7 +64,7 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
 
 export function defaultQuitServices(): QuitServices {
   return {
-    disconnectAllMcp: async () => {},
+    disconnectAllMcp: () => mcpRegistry.disconnectAll(),
     stopDreamsScheduler: () => {},
     stopWikiScheduler: () => {},
     disposeAllTerminals: () => {

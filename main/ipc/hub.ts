@@ -6,6 +6,7 @@ import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
 import { docsHandlers } from './docs.js';
 import { kbHandlers } from './kb.js';
+import { mcpHandlers } from './mcp.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
 import { settingsHandlers } from './settings.js';
@@ -39,6 +40,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   previewHandlers,
   shellHandlers,
   termHandlers,
+  mcpHandlers,
 ];
 
 export class ChannelHub {
