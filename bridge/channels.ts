@@ -180,7 +180,8 @@ export interface Channels {
   'kb:reject': (request: KBReviewRequest & { note: string }) => KBSource;
   /** The terminal's id. */
   'term:spawn': (options: TermSpawnOptions) => string;
-  'term:input': (terminalId: string, data: string) => void;
+  /** With a session or agent in the options the input is an agent's: recorded, and refused for an ended terminal. */
+  'term:input': (terminalId: string, data: string, options?: CapabilityCallOptions) => void;
   'term:resize': (terminalId: string, cols: number, rows: number) => void;
   'term:dispose': (terminalId: string) => void;
   'wiki:list-pages': (sourceId: string) => WikiPage[];

@@ -5,6 +5,7 @@ import type { VeltoDB } from './db/createDB.js';
 import { resetDBHandle } from './dbHandle.js';
 import { resetAuditWriter } from './capabilities/audit.js';
 import { bindDesktop } from './capabilities/desktop.js';
+import { bindLinkOpener } from './ipc/browser.js';
 import { unbindPolicyDB } from './capabilities/policy.js';
 import { protectAppData } from './capabilities/sandbox.js';
 import { Host } from './host/host.js';
@@ -94,6 +95,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // Capabilities never open the application's own files, and push events only to its own pages.
   protectAppData(userDataDir);
   bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath });
+  bindLinkOpener(host.openExternal);
   const hub = new ChannelHub();
   registerIpcHandlers(hub);
   host.setInvokeHandler((channel, args) => hub.invoke(channel, args));
@@ -109,6 +111,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       unbindPolicyDB();
       await resetAuditWriter();
       bindDesktop(null);
+      bindLinkOpener(null);
     })();
     return stopping;
   };

@@ -1,11 +1,13 @@
 import { CHANNELS, type ChannelName } from '../../bridge/channels.js';
 import { appHandlers } from './app.js';
 import { authHandlers } from './auth.js';
+import { browserHandlers } from './browser.js';
 import { codexHandlers } from './codex.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
 import { docsHandlers } from './docs.js';
 import { kbHandlers } from './kb.js';
+import { memoryHandlers } from './memory.js';
 import { mcpHandlers } from './mcp.js';
 import { profileHandlers } from './profile.js';
 import { usersHandlers } from './users.js';
@@ -16,6 +18,7 @@ import { fsHandlers } from './fs.js';
 import { gatewayHandlers } from './gateway.js';
 import { policyHandlers } from './policy.js';
 import { previewHandlers } from './preview.js';
+import { searchHandlers } from './search.js';
 import { shellHandlers } from './shell.js';
 import { termHandlers } from './term.js';
 import type { AnyHandler, HandlerMap } from './types.js';
@@ -41,6 +44,9 @@ export const HANDLER_MODULES: HandlerMap[] = [
   shellHandlers,
   termHandlers,
   mcpHandlers,
+  browserHandlers,
+  searchHandlers,
+  memoryHandlers,
 ];
 
 export class ChannelHub {

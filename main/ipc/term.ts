@@ -3,7 +3,7 @@ import { pushEvent } from '../capabilities/desktop.js';
 import { disposePty, getSessionMeta, resizePty, spawnPty, writePty } from '../capabilities/terminals.js';
 import type { HandlerMap } from './types.js';
 
-// Terminal audit rows carry no session or agent: the terminal is the user's own.
+// Terminal audit rows carry no session or agent, except for what an agent types: the terminal is the user's own.
 export const termHandlers: HandlerMap = {
   'term:spawn': async (options) => {
     let id = '';
@@ -34,7 +34,23 @@ export const termHandlers: HandlerMap = {
     }
     return id;
   },
-  'term:input': (id, data) => writePty(id, data),
+  'term:input': async (id, data, options) => {
+    const agentId = options?.agentId || null;
+    const sessionId = options?.sessionId || null;
+    // The user's own keystrokes carry no options; what an agent types is recorded first.
+    if (!agentId && !sessionId) return writePty(id, data);
+    if (!getSessionMeta(id)) throw new Error(`Terminal ${id} has ended`);
+    const recorded = await appendAudit({
+      sessionId,
+      agentId,
+      capability: 'pty_input',
+      target: id,
+      status: 'allowed',
+      payloadJson: { ptyId: id, data },
+    });
+    if (!recorded) throw new Error('Terminal input refused: it could not be recorded in the audit log');
+    writePty(id, data);
+  },
   'term:resize': (id, cols, rows) => resizePty(id, cols, rows),
   'term:dispose': async (id) => {
     const stats = disposePty(id);

@@ -51,7 +51,8 @@ export interface SingleAgentTurnArgs {
 /** The tools of one turn: the offered list and the executor that carries calls out. */
 export interface Toolbox {
   buildTools(): Promise<ToolDefinition[]>;
-  createExecutor(context: { sessionId?: string; agentId?: string }): ToolExecutor;
+  /** `tools` is the list `buildTools` gave for this turn, so its names can be routed. */
+  createExecutor(context: { sessionId?: string; agentId?: string }, tools?: ToolDefinition[]): ToolExecutor;
 }
 
 /** No tools offered; a call that comes anyway is answered as unknown. */
@@ -190,7 +191,7 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
   if (signal.aborted) throw abortFailure(signal);
   const toolbox = env.toolbox ?? NO_TOOLS;
   const tools = await toolbox.buildTools();
-  const executor = toolbox.createExecutor({ agentId: agent.slug });
+  const executor = toolbox.createExecutor({ agentId: agent.slug }, tools);
   // a stop before the first model call stores nothing
   if (signal.aborted) throw abortFailure(signal);
 

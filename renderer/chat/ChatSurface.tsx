@@ -3,6 +3,7 @@
 // turn goes on writing into its own conversation while another one is shown.
 import { startTransition, useCallback, useEffect, useMemo, useRef } from 'react';
 import { SETTINGS_SESSION_ID } from '../chat-engine/catalogue';
+import { createAgentToolbox } from '../chat-engine/allTools';
 import { windowApi } from '../chat-engine/engineApi';
 import { useSessionStore } from '../chat-engine/sessionStore';
 import type { FetchLike } from '../chat-engine/types';
@@ -24,6 +25,7 @@ import './ChatSurface.css';
 export const TOAST_MS = 3_500;
 
 const api: ChatSurfaceApi = windowApi();
+const toolbox = createAgentToolbox();
 /** The host's streaming fetch: the page's only way to the gateway. */
 const hostFetch: FetchLike = (url, init) => {
   const f = (window.veltoFetch ?? globalThis.fetch) as unknown as FetchLike;
@@ -246,6 +248,7 @@ export function ChatSurface() {
         api,
         store: { materializeSession: store.materializeSession, loadSessions: store.loadSessions },
         fetch: hostFetch,
+        toolbox,
         requestFrame: (fn) => requestAnimationFrame(fn),
       },
     );

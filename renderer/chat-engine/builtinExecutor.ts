@@ -1,0 +1,215 @@
+// Carries out the model's tool calls over the bridge's channels and answers
+// each one as text for the model. It never rejects: every failure becomes a
+// result the model can read, so the loop goes on.
+import type { BridgeApi } from '../../bridge/api.js';
+import { agentDbId } from './catalogue.js';
+import { windowApi } from './engineApi.js';
+import { errorMessage } from './streamChat.js';
+import type { ToolExecutor } from './toolLoop.js';
+import { skillToolName } from './toolNames.js';
+import type { ToolCall } from './types.js';
+
+type Api = BridgeApi;
+type Some<G, K extends keyof G> = Partial<Pick<G, K>>;
+
+/** The channels the tools reach; a missing group or method fails only the call that needs it. */
+export interface ToolApi {
+  search?: Some<Api['search'], 'web'>;
+  browser?: Some<Api['browser'], 'open'>;
+  shell?: Some<Api['shell'], 'openFile' | 'exec'>;
+  fs?: Some<Api['fs'], 'read' | 'write' | 'list'>;
+  memory?: Some<Api['memory'], 'appendNote'>;
+  kb?: Some<Api['kb'], 'search'>;
+  docs?: Some<Api['docs'], 'mermaid' | 'xlsx' | 'docx' | 'pdf'>;
+  term?: Some<Api['term'], 'input' | 'onExit'>;
+  mcp?: Some<Api['mcp'], 'listTools' | 'callTool'>;
+  skill?: Some<Api['skill'], 'list' | 'invoke'>;
+}
+
+/** Where a sent MCP or skill tool name leads. */
+export type ToolRoute = { kind: 'mcp'; qualifiedName: string } | { kind: 'skill'; skillId: string };
+export type ToolRoutes = ReadonlyMap<string, ToolRoute>;
+
+export interface ExecutorContext {
+  sessionId?: string;
+  /** The agent's bare slug. */
+  agentId?: string;
+}
+
+export interface ExecutorOptions {
+  /** The page's `window.api` when absent. */
+  api?: ToolApi;
+  /** Names of the turn's tool list; a prefixed name without a route is resolved by its prefix. */
+  routes?: ToolRoutes;
+}
+
+export const defaultToolApi: ToolApi = windowApi();
+
+export const TERMINAL_HINT = '請按右下角終端按鈕或 ⌘` 開啟終端後重試';
+const MAPS_SEARCH_URL = 'https://www.google.com/maps/search/';
+
+type ActiveTerminalHolder = { __veltoActiveTerminalId?: string | null };
+const holder = globalThis as ActiveTerminalHolder;
+
+/** The id of the terminal the user has open, if any. */
+export function activeTerminalId(): string | null {
+  const id = holder.__veltoActiveTerminalId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// Once per api: a terminal whose shell ended is no longer the one to type into.
+const watched = new WeakSet<object>();
+function watchTerminalExits(api: ToolApi): void {
+  if (watched.has(api)) return;
+  watched.add(api);
+  try {
+    api.term?.onExit?.((id) => {
+      if (holder.__veltoActiveTerminalId === id) holder.__veltoActiveTerminalId = null;
+    });
+  } catch {
+    // no bridge in this page: nothing to watch
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOrNone = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const list = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const json = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
+
+function need<F>(fn: F | undefined, channel: string): F {
+  if (typeof fn !== 'function') throw new Error(`${channel} is not available`);
+  return fn;
+}
+
+export function createBuiltinExecutor(context: ExecutorContext = {}, options: ExecutorOptions = {}): ToolExecutor {
+  const api = options.api ?? defaultToolApi;
+  const routes: ToolRoutes = options.routes ?? new Map();
+  const ctx: { sessionId?: string; agentId?: string } = {
+    ...(context.sessionId ? { sessionId: context.sessionId } : {}),
+    ...(context.agentId ? { agentId: context.agentId } : {}),
+  };
+  watchTerminalExits(api);
+
+  async function search(query: string, count: number) {
+    return need(api.search?.web, 'search:web').call(api.search, { query, count });
+  }
+
+  async function runSkill(name: string, route: ToolRoute | undefined, args: Record<string, unknown>): Promise<string> {
+    // listed anew for each call, so a rescan since the tools were offered is seen
+    const skills = list<{ id: string; namespace: string; name: string }>(await need(api.skill?.list, 'skill:list').call(api.skill));
+    const skill =
+      route?.kind === 'skill'
+        ? skills.find((s) => s.id === route.skillId)
+        : skills.find((s) => skillToolName(s.namespace, s.name) === name);
+    if (!skill) return json({ error: 'skill_not_found', name });
+    const cliArgs = list(args.args).map((a) => text(a));
+    return json(await need(api.skill?.invoke, 'skill:invoke').call(api.skill, skill.id, cliArgs, ctx));
+  }
+
+  async function dispatch(name: string, a: Record<string, unknown>): Promise<string> {
+    switch (name) {
+      case 'web_search':
+        return json(await search(text(a.query), typeof a.count === 'number' ? a.count : 5));
+      case 'maps_search': {
+        const query = text(a.query);
+        const mapsUrl = MAPS_SEARCH_URL + encodeURIComponent(query);
+        const open = a.openInBrowser !== false;
+        if (open) await need(api.browser?.open, 'browser:open').call(api.browser, mapsUrl);
+        const searchResults = await search(`${query} Google Maps`, 5);
+        return json({ mapsUrl, openedInBrowser: open, searchResults });
+      }
+      case 'browser_open':
+        return json(await need(api.browser?.open, 'browser:open').call(api.browser, text(a.url)));
+      case 'open_file':
+        return json(await need(api.shell?.openFile, 'shell:open-file').call(api.shell, text(a.path)));
+      case 'fs_read': {
+        const body = await need(api.fs?.read, 'fs:read').call(api.fs, text(a.path), { encoding: 'utf-8', ...ctx });
+        return typeof body === 'string' ? body : '(binary)';
+      }
+      case 'fs_write': {
+        const path = text(a.path);
+        await need(api.fs?.write, 'fs:write').call(api.fs, path, text(a.content), ctx);
+        return json({ ok: true, path });
+      }
+      case 'fs_list': {
+        const dir = text(a.dir);
+        return json({ dir, files: await need(api.fs?.list, 'fs:list').call(api.fs, dir, ctx) });
+      }
+      case 'shell_exec': {
+        const cwd = textOrNone(a.cwd);
+        const request = { cmd: text(a.cmd), args: list<string>(a.args), ...(cwd !== undefined ? { cwd } : {}), ...ctx };
+        return json(await need(api.shell?.exec, 'shell:exec').call(api.shell, request));
+      }
+      case 'memory_append': {
+        if (!ctx.agentId) return json({ ok: false, error: 'no agent context' });
+        const record = await need(api.memory?.appendNote, 'memory:append-note').call(api.memory, agentDbId(ctx.agentId), text(a.note));
+        return json({ ok: true, updated: record.updatedAt });
+      }
+      case 'kb_search': {
+        const k = typeof a.k === 'number' ? a.k : 5;
+        const request = { query: text(a.query), k, ...(ctx.agentId ? { agentScope: ctx.agentId } : {}) };
+        return json(await need(api.kb?.search, 'kb:search').call(api.kb, request));
+      }
+      case 'mermaid_chart': {
+        const outputPath = textOrNone(a.outputPath);
+        const format = a.format === 'png' || a.format === 'svg' ? a.format : undefined;
+        const input = { code: text(a.code), ...(outputPath !== undefined ? { outputPath } : {}), ...(format ? { format } : {}) };
+        return json(await need(api.docs?.mermaid, 'docs:mermaid').call(api.docs, input, ctx));
+      }
+      case 'xlsx_create': {
+        const brandColor = textOrNone(a.brandColor);
+        const input = { outputPath: text(a.outputPath), sheets: list(a.sheets), ...(brandColor !== undefined ? { brandColor } : {}) };
+        return json(await need(api.docs?.xlsx, 'docs:xlsx').call(api.docs, input as Parameters<Api['docs']['xlsx']>[0], ctx));
+      }
+      case 'docx_create': {
+        const brandColor = textOrNone(a.brandColor);
+        const input = {
+          outputPath: text(a.outputPath),
+          title: text(a.title),
+          sections: list(a.sections),
+          ...(brandColor !== undefined ? { brandColor } : {}),
+        };
+        return json(await need(api.docs?.docx, 'docs:docx').call(api.docs, input as Parameters<Api['docs']['docx']>[0], ctx));
+      }
+      case 'pdf_from_markdown': {
+        const title = textOrNone(a.title);
+        const input = { outputPath: text(a.outputPath), markdown: text(a.markdown), ...(title !== undefined ? { title } : {}) };
+        return json(await need(api.docs?.pdf, 'docs:pdf').call(api.docs, input, ctx));
+      }
+      case 'terminal_run': {
+        const command = text(a.command).trim();
+        if (!command) return json({ ok: false, error: 'empty_command' });
+        const id = activeTerminalId();
+        if (!id) return json({ ok: false, error: 'no_active_terminal', hint: TERMINAL_HINT });
+        await need(api.term?.input, 'term:input').call(api.term, id, `${command}\n`, ctx);
+        return json({ ok: true, sentTo: id });
+      }
+    }
+
+    const route = routes.get(name);
+    if (route?.kind === 'mcp' || (!route && name.startsWith('mcp__'))) {
+      const qualified = route?.kind === 'mcp' ? route.qualifiedName : name.slice('mcp__'.length);
+      return json(await need(api.mcp?.callTool, 'mcp:call-tool').call(api.mcp, qualified, a));
+    }
+    if (route?.kind === 'skill' || name.startsWith('skill__')) return runSkill(name, route, a);
+    return json({ error: 'unknown_tool', name });
+  }
+
+  return {
+    async execute(call: ToolCall) {
+      const name = call?.function?.name ?? '';
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(call?.function?.arguments ?? '');
+      } catch {
+        return { result: json({ error: 'invalid_arguments_json' }) };
+      }
+      const args = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      try {
+        return { result: await dispatch(name, args) };
+      } catch (err) {
+        return { result: json({ error: errorMessage(err) }) };
+      }
+    },
+  };
+}
