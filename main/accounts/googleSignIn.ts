@@ -2,7 +2,7 @@ import { newSession, saveSession } from '../auth/session.js';
 import { decodeIdTokenPayload, runGoogleAuthFlow, type GoogleFlowDeps } from '../auth/googleAuth.js';
 import { googleClient, type GoogleClientSettings } from '../auth/googleConfig.js';
 import type { VeltoDB } from '../db/createDB.js';
-import { gatewayGoogleAuth, type RequestTiming } from '../gateway/customerClient.js';
+import { gatewayGoogleAuth } from '../gateway/customerClient.js';
 import { log } from '../log.js';
 import { setSetting } from '../workspace/settings.js';
 import type { AuthResult } from '../../bridge/shared/accountRecords.js';
@@ -14,11 +14,10 @@ export const GATEWAY_REFUSED_GOOGLE = 'Gateway 拒絕 Google 身份：';
 export const NO_EMAIL_CLAIM = 'Google id_token 缺 email claim';
 export const EMAIL_NOT_VERIFIED = 'Google 帳號的 email 尚未驗證，無法登入';
 
-/** What tests replace: the client settings, the flow's browser and token endpoint, the gateway's waits. */
+/** What tests replace: the client settings, and the flow's browser and token endpoint. */
 export interface GoogleSignInDeps {
   client?: GoogleClientSettings;
   flow?: GoogleFlowDeps;
-  timing?: RequestTiming;
 }
 
 /**
@@ -38,7 +37,7 @@ export async function googleSignIn(
   if (!email) throw new Error(NO_EMAIL_CLAIM);
   if (claims.email_verified !== true) throw new Error(EMAIL_NOT_VERIFIED);
 
-  const result = await gatewayGoogleAuth(await gatewayBaseURL(db), tokens.idToken, deps.timing);
+  const result = await gatewayGoogleAuth(await gatewayBaseURL(db), tokens.idToken);
   if (!result.ok) throw new Error(GATEWAY_REFUSED_GOOGLE + result.error);
   const reply = registrationOf(result.data);
   if (!reply) throw new Error(GATEWAY_REFUSED_GOOGLE + REGISTRATION_INCOMPLETE);
