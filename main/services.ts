@@ -11,6 +11,8 @@ import { initSecrets } from './secrets/index.js';
 import { mcpRegistry } from './mcp/registry.js';
 import { listMCPServers } from './mcp/repository.js';
 import { seedVeltoWorkspace } from './seed/index.js';
+import { disposeAllSkillRuns } from './skills/invoke.js';
+import { skillRegistry } from './skills/registry.js';
 import { log } from './log.js';
 import type { QuitServices, StartupServices } from './startup.js';
 
@@ -53,10 +55,7 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     failInterruptedKBRuns: failInterruptedRuns,
     // Each attempt ends within its own time-out, so this wait is bounded.
     connectMcpServers: async (db) => mcpRegistry.connectAll(await listMCPServers(db)),
-    scanSkills: async () => {
-      notBuilt('scanSkills')();
-      return null;
-    },
+    scanSkills: async () => (await skillRegistry.scanAll()).length,
     startDreamsScheduler: notBuilt('startDreamsScheduler'),
     startWikiScheduler: notBuilt('startWikiScheduler'),
   };
@@ -70,6 +69,7 @@ export function defaultQuitServices(): QuitServices {
     disposeAllTerminals: () => {
       disposeAllPtys();
       disposeAllCommands();
+      disposeAllSkillRuns();
       void disposeDocGenerators();
     },
   };

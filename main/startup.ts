@@ -25,8 +25,8 @@ export interface StartupServices {
   /** Knowledge-base runs left "running" by the last quit or crash become "failed"; answers how many. */
   failInterruptedKBRuns(db: VeltoDB): Promise<number>;
   connectMcpServers(db: VeltoDB): Promise<void>;
-  /** The number of skills found; null while this version has no skill registry. */
-  scanSkills(): Promise<number | null>;
+  /** The number of skills found. */
+  scanSkills(): Promise<number>;
   startDreamsScheduler(): void | Promise<void>;
   startWikiScheduler(): void | Promise<void>;
 }
@@ -110,7 +110,7 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
   }
   try {
     const count = await s.scanSkills();
-    if (count !== null) log.info('[skill] scanned', count, 'skills');
+    log.info('[skill] scanned', count, 'skills');
   } catch (err) {
     log.error('[main] Skill registry scan failed:', err);
   }

@@ -54,7 +54,8 @@ export function auditCommandLine(cmd: unknown, args: unknown): string {
 // Commands still running when the application quits are ended with it.
 const running = new Set<ChildProcess>();
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+/** Signals the child and every process of its group (it must have been started detached). */
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
     if (process.platform === 'win32') {

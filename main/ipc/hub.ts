@@ -20,6 +20,7 @@ import { policyHandlers } from './policy.js';
 import { previewHandlers } from './preview.js';
 import { searchHandlers } from './search.js';
 import { shellHandlers } from './shell.js';
+import { skillHandlers } from './skill.js';
 import { termHandlers } from './term.js';
 import type { AnyHandler, HandlerMap } from './types.js';
 
@@ -44,6 +45,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   shellHandlers,
   termHandlers,
   mcpHandlers,
+  skillHandlers,
   browserHandlers,
   searchHandlers,
   memoryHandlers,

@@ -1,0 +1,131 @@
+// Runs a skill's entry script: the interpreter started directly (no shell) in
+// the skill's folder, its output capped, its whole process group ended at the
+// time limit. Every outcome is an answer and an audit record, never a throw.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { SkillRunResult } from '../../bridge/shared/serviceRecords.js';
+import type { CapabilityContext } from '../capabilities/ctx.js';
+import { KILL_GRACE_MS, killGroup } from '../capabilities/runner.js';
+import { skillRegistry } from './registry.js';
+
+export const TIMEOUT_MS = 60_000;
+export const STDOUT_CAP = 1_000_000;
+export const STDERR_CAP = 200_000;
+const STDERR_TAIL = 300;
+const CAPABILITY = 'skill_invoke';
+
+// Runs still going when the application quits are ended with it.
+const running = new Set<ChildProcess>();
+
+export function disposeAllSkillRuns(): void {
+  for (const child of running) killGroup(child, 'SIGKILL');
+  running.clear();
+}
+
+export interface SkillRunLimits {
+  timeoutMs: number;
+  /** After the termination signal, how long a script may take before its group is killed. */
+  graceMs: number;
+}
+
+export async function invokeSkill(
+  ctx: CapabilityContext,
+  skillId: string,
+  args: string[] = [],
+  limits: SkillRunLimits = { timeoutMs: TIMEOUT_MS, graceMs: KILL_GRACE_MS },
+): Promise<SkillRunResult> {
+  const skill = skillRegistry.get(skillId);
+  if (!skill) {
+    await ctx.appendAudit({ capability: CAPABILITY, target: String(skillId), status: 'denied', reason: 'skill-not-found' });
+    return { ok: false, stdout: '', stderr: '', exitCode: -1, error: `skill ${skillId} not found` };
+  }
+  if (!skill.invokeScript || !skill.invokeShell) {
+    await ctx.appendAudit({
+      capability: CAPABILITY,
+      target: skill.id,
+      status: 'denied',
+      reason: 'no-entry-script',
+      payloadJson: { source: skill.source },
+    });
+    return { ok: false, stdout: '', stderr: '', exitCode: -1, error: `skill ${skill.id} has no entry script` };
+  }
+  const argv = Array.isArray(args) ? args.map(String) : [];
+
+  return new Promise<SkillRunResult>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let termTimer: NodeJS.Timeout | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+
+    const failToStart = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(termTimer);
+      void ctx.appendAudit({
+        capability: CAPABILITY,
+        target: skill.id,
+        status: 'failed',
+        reason: 'spawn-error',
+        payloadJson: { error: err.message },
+      });
+      resolve({ ok: false, stdout, stderr, exitCode: -1, error: err.message });
+    };
+
+    let child: ChildProcess;
+    try {
+      child = spawn(skill.invokeShell!, [skill.invokeScript!, ...argv], {
+        cwd: skill.source,
+        env: process.env,
+        shell: false,
+        windowsHide: true,
+        // Its own process group, so the limit ends the script's children too.
+        detached: process.platform !== 'win32',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      failToStart(err as Error);
+      return;
+    }
+    running.add(child);
+
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(termTimer);
+      clearTimeout(killTimer);
+      running.delete(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      const exitCode = code ?? -1;
+      void ctx.appendAudit({
+        capability: CAPABILITY,
+        target: skill.id,
+        status: exitCode === 0 ? 'allowed' : 'failed',
+        reason: exitCode === 0 ? null : 'exit-non-zero',
+        payloadJson: { skillId: skill.id, source: skill.source, args: argv, exitCode, stderrTail: stderr.slice(-STDERR_TAIL) },
+      });
+      resolve({ ok: exitCode === 0, stdout, stderr, exitCode });
+    };
+
+    child.stdout!.setEncoding('utf8').on('data', (piece: string) => {
+      if (stdout.length < STDOUT_CAP) stdout += piece;
+    });
+    child.stderr!.setEncoding('utf8').on('data', (piece: string) => {
+      if (stderr.length < STDERR_CAP) stderr += piece;
+    });
+    child.on('error', (err) => {
+      running.delete(child);
+      if (child.pid === undefined) failToStart(err);
+    });
+    child.on('close', (code) => finish(code));
+
+    termTimer = setTimeout(() => {
+      killGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => {
+        killGroup(child, 'SIGKILL');
+        // A grandchild that left the group may still hold the pipes open: answer anyway.
+        setTimeout(() => finish(null), 100).unref();
+      }, limits.graceMs);
+    }, limits.timeoutMs);
+  });
+}
