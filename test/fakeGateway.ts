@@ -420,21 +420,44 @@ function codexRoutes(): Record<string, FakeHandler> {
 /** Width of the fake's embeddings, the width of the default embedding model. */
 export const FAKE_EMBEDDING_DIMENSIONS = 1536;
 
+const wordPatterns = new Map<string, Float64Array>();
+
+/** A word's fixed pseudo-random pattern of +1 and -1, seeded by the word itself. */
+function wordPattern(word: string, dimensions: number): Float64Array {
+  const key = `${dimensions}:${word}`;
+  let pattern = wordPatterns.get(key);
+  if (pattern) return pattern;
+  let h = 2166136261;
+  for (let i = 0; i < word.length; i++) h = Math.imul(h ^ word.charCodeAt(i), 16777619);
+  pattern = new Float64Array(dimensions);
+  for (let i = 0; i < dimensions; i++) {
+    h = (h + 0x6d2b79f5) | 0;
+    let t = Math.imul(h ^ (h >>> 15), 1 | h);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    pattern[i] = (t ^ (t >>> 14)) & 1 ? 1 : -1;
+  }
+  if (wordPatterns.size > 20_000) wordPatterns.clear();
+  wordPatterns.set(key, pattern);
+  return pattern;
+}
+
 /**
- * A deterministic embedding: the text's words hashed into a unit vector, so the same text
- * always gets the same vector and texts sharing words lie close together.
+ * A deterministic embedding: the sum of the text's words' patterns, as a unit vector. Dense like
+ * a model's embeddings; the same text always gets the same vector, and texts sharing words lie
+ * close together.
  */
 export function fakeEmbedding(text: string, dimensions = FAKE_EMBEDDING_DIMENSIONS): number[] {
-  const v = new Array<number>(dimensions).fill(0);
+  const v = new Float64Array(dimensions);
   const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
   for (const word of words) {
-    let h = 2166136261;
-    for (let i = 0; i < word.length; i++) h = Math.imul(h ^ word.charCodeAt(i), 16777619) >>> 0;
-    v[h % dimensions] += h & 0x80000000 ? -1 : 1;
+    const pattern = wordPattern(word, dimensions);
+    for (let i = 0; i < dimensions; i++) v[i]! += pattern[i]!;
   }
   if (words.length === 0) v[0] = 1;
-  const norm = Math.hypot(...v) || 1;
-  return v.map((x) => Math.round((x / norm) * 1e6) / 1e6);
+  let norm = 0;
+  for (let i = 0; i < dimensions; i++) norm += v[i]! * v[i]!;
+  norm = Math.sqrt(norm) || 1;
+  return Array.from(v, (x) => Math.round((x / norm) * 1e6) / 1e6);
 }
 
 /** An embeddings reply in the OpenAI shape for the given texts. */

@@ -1,11 +1,13 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { kbSources } from '../db/schema/index.js';
+import { connectionOf } from '../db/createDB.js';
+import { fakeEmbedding } from '../../test/fakeGateway.js';
 import { addLogSink, formatLogLine } from '../log.js';
 import { setSetting } from '../workspace/settings.js';
 import { indexSource } from './indexSource.js';
 import { openKBFixture, TEST_API_KEY, type KBFixture } from './kb.testkit.js';
-import { MAX_K } from './retrieve.js';
+import { MAX_K, nearestChunksQuery } from './retrieve.js';
 import { createKBSource } from './sources.js';
 
 let f: KBFixture;
@@ -138,5 +140,38 @@ describe('searching the knowledge base', () => {
       '[main] kb:search failed: Velto API key not configured (Settings → Velto 連線)',
       '[rag] embed query failed: embed failed 401 Unauthorized: bad key',
     ]);
+  });
+});
+
+describe('searching past a large source the caller may not search', () => {
+  it('still finds the nearest searchable chunks behind many nearer unsearchable ones', async () => {
+    const question = 'duct sizing for the smoke extract fans';
+    // 300 near copies of the question in a pending source, one searchable passage further away
+    const crowd = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [
+        `crowd-${i}.md`,
+        Array.from({ length: 10 }, (_, j) => `## ${question} ${i} ${j}\n${question} note ${i} ${j} of the plant.`).join('\n'),
+      ]),
+    );
+    await addSource('crowd', 'u2', 'c1', { scope: 'customer', draft: 'pending', extra: crowd });
+    await addSource('answer', 'u1', 'c1', { extra: { 'fans.md': '## Fans\nThe smoke extract fans run on essential power.' } });
+
+    f.signIn('u1', 'c1');
+    // a table this small is scanned whole; make the engine take the vector index, as for a large one
+    await f.ws.db.execute(sql`set enable_seqscan = off`);
+    await f.ws.db.execute(sql`set enable_sort = off`);
+    let hits;
+    try {
+      const query = nearestChunksQuery(f.ws.db, fakeEmbedding(question), 5, { userId: 'u1', customerId: 'c1', agentScope: null }).toSQL();
+      const plan = (await connectionOf(f.ws.db).query(`explain ${query.sql}`, query.params, 'object')) as { 'QUERY PLAN': string }[];
+      expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('Index Scan using kb_chunks_embedding_hnsw_idx');
+      hits = await search({ query: question, k: 5 });
+    } finally {
+      await f.ws.db.execute(sql`set enable_seqscan = on`);
+      await f.ws.db.execute(sql`set enable_sort = on`);
+    }
+    expect(hits).toHaveLength(5);
+    expect(sourcesOf(hits)).not.toContain('crowd');
+    expect(hits.map((h: { text: string }) => h.text)).toContain('## Fans\nThe smoke extract fans run on essential power.');
   });
 });

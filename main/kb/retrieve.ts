@@ -15,12 +15,15 @@ const tuned = new WeakSet<VeltoDB>();
 /**
  * The vector index yields candidates nearest first and the source filters come after it: let the
  * index scan go on until enough rows pass them, still in distance order, so a large source the
- * caller may not search cannot crowd out the ones they may. Session settings of the engine's one
- * connection, set once per open database.
+ * caller may not search cannot crowd out the ones they may. A wider candidate list than the
+ * engine's default keeps the answers close to an exact scan's. Session settings of the engine's
+ * one connection, set once per open database.
  */
 async function tuneVectorSearch(db: VeltoDB): Promise<void> {
   if (tuned.has(db)) return;
-  await db.execute(sql`select set_config('hnsw.iterative_scan', 'strict_order', false)`);
+  await db.execute(
+    sql`select set_config('hnsw.iterative_scan', 'strict_order', false), set_config('hnsw.ef_search', '100', false)`,
+  );
   tuned.add(db);
 }
 
@@ -55,6 +58,40 @@ function headingPathOf(value: unknown): string[] {
   return list.map((entry) => (entry == null ? '' : String(entry)));
 }
 
+/** The nearest chunks the filters let through, one query with every value bound. */
+export function nearestChunksQuery(
+  db: VeltoDB,
+  vector: number[],
+  limit: number,
+  filters: { userId: string; customerId: string | null; agentScope: string | null },
+) {
+  const distance = sql<number>`(${kbChunks.embedding} <=> ${writeVector(vector)}::vector)`;
+  const { agentScope } = filters;
+  return db
+    .select({
+      text: kbChunks.content,
+      sourceName: kbSources.name,
+      sourceId: kbSources.id,
+      filePath: kbChunks.filePath,
+      headingPath: kbChunks.headingPath,
+      distance: distance.as('distance'),
+    })
+    .from(kbChunks)
+    .innerJoin(kbSources, eq(kbSources.id, kbChunks.sourceId))
+    .where(
+      and(
+        isNotNull(kbChunks.embedding),
+        eq(kbSources.draftStatus, 'approved'),
+        tenantCondition(filters.userId, filters.customerId),
+        agentScope
+          ? or(isNull(kbSources.agentScope), eq(kbSources.agentScope, ''), eq(kbSources.agentScope, agentScope))
+          : undefined,
+      ),
+    )
+    .orderBy(sql`distance`)
+    .limit(limit);
+}
+
 export async function retrieveTopK(
   db: VeltoDB,
   query: string,
@@ -76,31 +113,11 @@ export async function retrieveTopK(
   if (!vector || vector.length === 0) return [];
 
   await tuneVectorSearch(db);
-  const distance = sql<number>`(${kbChunks.embedding} <=> ${writeVector(vector)}::vector)`;
-  const agentScope = options.agentScope || null;
-  const rows = await db
-    .select({
-      text: kbChunks.content,
-      sourceName: kbSources.name,
-      sourceId: kbSources.id,
-      filePath: kbChunks.filePath,
-      headingPath: kbChunks.headingPath,
-      distance: distance.as('distance'),
-    })
-    .from(kbChunks)
-    .innerJoin(kbSources, eq(kbSources.id, kbChunks.sourceId))
-    .where(
-      and(
-        isNotNull(kbChunks.embedding),
-        eq(kbSources.draftStatus, 'approved'),
-        tenantCondition(userId, options.customerId || null),
-        agentScope
-          ? or(isNull(kbSources.agentScope), eq(kbSources.agentScope, ''), eq(kbSources.agentScope, agentScope))
-          : undefined,
-      ),
-    )
-    .orderBy(sql`distance`)
-    .limit(limit);
+  const rows = await nearestChunksQuery(db, vector, limit, {
+    userId,
+    customerId: options.customerId || null,
+    agentScope: options.agentScope || null,
+  });
 
   return rows.map((row) => ({
     text: row.text,
