@@ -10,7 +10,7 @@ import { addLogSink, formatLogLine } from '../log.js';
 import { initSecrets, resetSecrets } from '../secrets/index.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { MCPRegistry, mcpRegistry } from './registry.js';
-import { EVERYTHING_BIN, SLOW_STDIO, startEverythingPeer, startSilentSsePeer, type HttpPeer } from './testkit.js';
+import { EVERYTHING_BIN, NO_TOOLS_STDIO, SLOW_STDIO, startEverythingPeer, startSilentSsePeer, type HttpPeer } from './testkit.js';
 
 const call = <K extends keyof typeof mcpHandlers>(name: K, ...args: unknown[]) =>
   (mcpHandlers[name] as (...a: unknown[]) => Promise<any>)(...args);
@@ -145,7 +145,7 @@ describe('routing and refusals', () => {
     await expect(call('mcp:call-tool', name, {})).rejects.toThrow(message);
   });
 
-  it('sends the text after the first "__" as the tool name, to the first connection of that server name', async () => {
+  it('sends the text after the first "__" as the tool name to the server named before it', async () => {
     const first: MCPServer = await call('mcp:create-server', { ...stdioEverything('files'), enabled: false });
     await call('mcp:update-server', first.id, { enabled: true });
     await vi.waitFor(async () => expect((await toolsOf('files')).length).toBeGreaterThan(0), { timeout: 20_000 });
@@ -178,6 +178,40 @@ describe('routing and refusals', () => {
 });
 
 describe('connection attempts in flight', () => {
+  it('a server whose tool listing fails is not registered and its process is closed', async () => {
+    const created: MCPServer = await call('mcp:create-server', {
+      name: 'notools',
+      type: 'stdio',
+      enabled: false,
+      command: process.execPath,
+      args: [NO_TOOLS_STDIO],
+    });
+    await call('mcp:update-server', created.id, { enabled: true });
+    await expect(call('mcp:reconnect', created.id)).rejects.toThrow(/Method not found/);
+    expect(await toolsOf('notools')).toEqual([]);
+    const [stored] = (await call('mcp:list-servers')) as MCPServer[];
+    expect(stored).toMatchObject({ cachedToolsJson: null, lastConnectedAt: null });
+    await vi.waitFor(() => expect(childrenRunning('noTools.mjs')).toEqual([]), { timeout: 8_000 });
+  });
+
+  it('overlapping reconnects of one server keep one connection and one process', async () => {
+    const created: MCPServer = await call('mcp:create-server', {
+      name: 'twice',
+      type: 'stdio',
+      command: process.execPath,
+      args: [EVERYTHING_BIN, 'stdio', 'overlap-marker'],
+    });
+    // The background connection of the create, and two more asked for at once.
+    await Promise.all([call('mcp:reconnect', created.id), call('mcp:reconnect', created.id)]);
+    await vi.waitFor(() => expect(childrenRunning('overlap-marker')).toHaveLength(1), { timeout: 10_000 });
+    const names = (await toolsOf('twice')).map((t) => t.name);
+    expect(names).toContain('echo');
+    expect(new Set(names).size).toBe(names.length);
+    await call('mcp:delete-server', created.id);
+    expect(await toolsOf('twice')).toEqual([]);
+    await vi.waitFor(() => expect(childrenRunning('overlap-marker')).toEqual([]), { timeout: 10_000 });
+  });
+
   it('disabling a slow stdio server while it connects leaves no tools and no process of it', async () => {
     const created: MCPServer = await call('mcp:create-server', {
       name: 'slow',

@@ -11,6 +11,7 @@ const root = appRoot();
 export const EVERYTHING_BIN = path.join(root, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
 export const FILESYSTEM_BIN = path.join(root, 'node_modules/@modelcontextprotocol/server-filesystem/dist/index.js');
 export const SLOW_STDIO = path.join(root, 'main/mcp/fixtures/slowStdio.mjs');
+export const NO_TOOLS_STDIO = path.join(root, 'main/mcp/fixtures/noTools.mjs');
 const LOOPBACK_PRELOAD = path.join(root, 'main/mcp/fixtures/loopbackPeer.mjs');
 
 async function freePort(): Promise<number> {
