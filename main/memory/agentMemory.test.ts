@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetDBHandle, setDB } from '../dbHandle.js';
+import { memoryHandlers } from '../ipc/memory.js';
+import { DEFAULT_USER } from '../workspace/owner.js';
+import { openTempWorkspace, tick, type TempWorkspace } from '../workspace/testkit.js';
+import { appendMemoryNote, getMemory, upsertMemory } from './agentMemory.js';
+
+let ws: TempWorkspace;
+beforeAll(async () => {
+  ws = await openTempWorkspace();
+  setDB(ws.db);
+});
+afterAll(async () => {
+  resetDBHandle();
+  await ws?.dispose();
+});
+
+const get = memoryHandlers['memory:get']!;
+const upsert = memoryHandlers['memory:upsert']!;
+const appendNote = memoryHandlers['memory:append-note']!;
+
+describe('per-agent memory through its channels', () => {
+  it('answers null before the first write, which creates the record of the local owner', async () => {
+    expect(await get('velto-design-agent')).toBeNull();
+    const created = await upsert('velto-design-agent', { soulMd: '# 設計' });
+    expect(created).toEqual({
+      userId: DEFAULT_USER,
+      agentId: 'velto-design-agent',
+      soulMd: '# 設計',
+      memoryMd: '',
+      outputDir: null,
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(await get('velto-design-agent')).toEqual(created);
+  });
+
+  it('a patch writes only its fields and moves the update time; null clears the folder', async () => {
+    const before = await upsert('velto-regulation-agent', { soulMd: 'S', memoryMd: 'M', outputDir: '~/out' });
+    await tick(5);
+    const moved = await upsert('velto-regulation-agent', { outputDir: '~/Desktop/Velto' });
+    expect(moved).toMatchObject({ soulMd: 'S', memoryMd: 'M', outputDir: '~/Desktop/Velto' });
+    expect(moved.updatedAt > before.updatedAt).toBe(true);
+    expect(await upsert('velto-regulation-agent', { outputDir: null })).toMatchObject({ soulMd: 'S', memoryMd: 'M', outputDir: null });
+  });
+
+  it('appends dated lines under the UTC date, the note trimmed, keeping the stored text as it is', async () => {
+    const db = ws.db;
+    // 07:30 on 12 May in a zone eight hours ahead of UTC is still 11 May in UTC
+    const may12Local = new Date('2026-05-12T07:30:00+08:00');
+    expect((await appendMemoryNote(db, DEFAULT_USER, 'velto-site-daily-agent', '  first note  ', may12Local)).memoryMd).toBe(
+      '- 2026-05-11 first note',
+    );
+    const second = await appendMemoryNote(db, DEFAULT_USER, 'velto-site-daily-agent', 'second', new Date('2026-05-12T12:00:00Z'));
+    expect(second.memoryMd).toBe('- 2026-05-11 first note\n- 2026-05-12 second');
+
+    await upsertMemory(db, DEFAULT_USER, 'velto-knowledge-agent', { memoryMd: 'kept\n' });
+    const afterBreak = await appendMemoryNote(db, DEFAULT_USER, 'velto-knowledge-agent', '', new Date('2026-05-11T00:00:00Z'));
+    expect(afterBreak.memoryMd).toBe('kept\n\n- 2026-05-11 ');
+  });
+
+  it('overlapping writes to one agent lose no note and do not collide on the first insert', async () => {
+    const notes = Array.from({ length: 12 }, (_, i) => `note ${i}`);
+    await Promise.all([
+      ...notes.map((n) => appendNote('velto-procurement-agent', n)),
+      upsert('velto-procurement-agent', { soulMd: '採購' }),
+    ]);
+    const stored = await getMemory(ws.db, DEFAULT_USER, 'velto-procurement-agent');
+    expect(stored!.soulMd).toBe('採購');
+    expect(stored!.memoryMd.split('\n').map((l) => l.replace(/^- \d{4}-\d\d-\d\d /, ''))).toEqual(notes);
+  });
+
+  it('an agent that is not stored is refused by the database', async () => {
+    await expect(upsert('velto-no-such-agent', { soulMd: 'x' })).rejects.toThrow(/foreign key/i);
+    // the queue of that pair goes on after a failure
+    await expect(appendNote('velto-no-such-agent', 'y')).rejects.toThrow(/foreign key/i);
+  });
+});
