@@ -1,7 +1,6 @@
 // Skills found in the user's home folder: a folder with a Markdown description
 // and, optionally, an entry script. Each scan replaces the list whole.
-import { existsSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { access, readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SkillDef } from '../../bridge/shared/serviceRecords.js';
@@ -18,6 +17,11 @@ const ID_CAP = 80;
 const ENTRY_SCRIPTS = ['main.sh', 'run.sh', 'main.py', 'run.py', 'index.js'];
 
 const expandHome = (p: string) => path.join(os.homedir(), p.slice(2));
+// Asynchronous throughout: a scan of many folders must not hold the main process.
+const exists = (p: string) => access(p).then(
+  () => true,
+  () => false,
+);
 
 export function sanitizeId(text: string): string {
   return text
@@ -99,14 +103,14 @@ export class SkillRegistry {
       const found = new Map<string, SkillDef>();
       for (const source of SKILL_SOURCES) {
         const folder = expandHome(source.folder);
-        if (existsSync(folder)) await this.scanFolder(folder, source.namespace, found);
+        if (await exists(folder)) await this.scanFolder(folder, source.namespace, found);
       }
       const workspaces = expandHome(OSTREL_WORKSPACES);
-      if (existsSync(workspaces)) {
+      if (await exists(workspaces)) {
         const entries = await readdir(workspaces).catch(() => [] as string[]);
         for (const agent of entries) {
           const folder = path.join(workspaces, agent, 'skills');
-          if (existsSync(folder)) await this.scanFolder(folder, sanitizeNs(`ostrel-${agent}`), found);
+          if (await exists(folder)) await this.scanFolder(folder, sanitizeNs(`ostrel-${agent}`), found);
         }
       }
       this.skills = found;
@@ -130,7 +134,7 @@ export class SkillRegistry {
       } catch {
         continue;
       }
-      if (!existsSync(path.join(skillFolder, 'SKILL.md')) && !existsSync(path.join(skillFolder, 'README.md'))) continue;
+      if (!(await exists(path.join(skillFolder, 'SKILL.md'))) && !(await exists(path.join(skillFolder, 'README.md')))) continue;
       const skill = await this.parseSkill(skillFolder, namespace);
       // A later skill of the same id replaces the earlier one in its place.
       if (skill) into.set(skill.id, skill);
@@ -139,7 +143,7 @@ export class SkillRegistry {
 
   async parseSkill(skillFolder: string, namespace: string): Promise<SkillDef | undefined> {
     const skillMd = path.join(skillFolder, 'SKILL.md');
-    const doc = existsSync(skillMd) ? skillMd : path.join(skillFolder, 'README.md');
+    const doc = (await exists(skillMd)) ? skillMd : path.join(skillFolder, 'README.md');
     let text: string;
     try {
       text = await readFile(doc, 'utf8');
@@ -167,7 +171,15 @@ export class SkillRegistry {
     };
     if (whenToUse !== undefined) skill.whenToUse = whenToUse;
     const scripts = path.join(skillFolder, 'scripts');
-    const entry = existsSync(scripts) ? ENTRY_SCRIPTS.find((f) => existsSync(path.join(scripts, f))) : undefined;
+    let entry: string | undefined;
+    if (await exists(scripts)) {
+      for (const name of ENTRY_SCRIPTS) {
+        if (await exists(path.join(scripts, name))) {
+          entry = name;
+          break;
+        }
+      }
+    }
     if (entry) {
       skill.invokeScript = path.join(scripts, entry);
       skill.invokeShell = entry.endsWith('.py') ? 'python3' : entry.endsWith('.js') ? 'node' : 'bash';

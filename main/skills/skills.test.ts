@@ -1,4 +1,4 @@
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SkillDef } from '../../bridge/shared/serviceRecords.js';
@@ -187,6 +187,19 @@ describe('runs', () => {
     const [row] = await rows(sessionId);
     expect(row).toMatchObject({ capability: 'skill_invoke', target: skillId, status, reason });
     if (exitCode === 3) expect(row!.payloadJson).toMatchObject({ stderrTail: 'oops\n' });
+  });
+
+  it('a skill whose folder vanished after the scan fails at start with the spawn error', async () => {
+    put('ostrel/workspaces/beta/skills/brief/SKILL.md', 'Brief.\n');
+    put('ostrel/workspaces/beta/skills/brief/scripts/run.sh', 'echo hi\n');
+    await skillRegistry.scanAll();
+    rmSync(path.join(fx.home, 'ostrel/workspaces/beta/skills/brief'), { recursive: true });
+    const sessionId = session();
+    const result = await invokeSkill(await buildCtx(sessionId), 'ostrel_beta__brief');
+    expect(result).toMatchObject({ ok: false, exitCode: -1, error: expect.stringContaining('ENOENT') });
+    const [row] = await rows(sessionId);
+    expect(row).toMatchObject({ status: 'failed', reason: 'spawn-error', payloadJson: { error: result.error } });
+    await skillRegistry.scanAll();
   });
 
   it('keeps about a million characters of a flood of output', async () => {
