@@ -1,5 +1,5 @@
 import { codexResponsesURL } from '../bridge/shared/codexRoute.js';
-import { DEFAULT_GATEWAY_BASE_URL } from '../bridge/shared/gateway.js';
+import { DEFAULT_GATEWAY_BASE_URL, isCleartextRemote } from '../bridge/shared/gateway.js';
 import { readTavrinCodexAuth } from './codex/tokenReader.js';
 import { peekDB } from './dbHandle.js';
 import type { FetchPolicy } from './host/streamedFetch.js';
@@ -40,8 +40,8 @@ export async function isCodexResponsesRequest(url: URL, method: string | undefin
 
 /**
  * The interface may reach only the configured gateway (the maker's when
- * "velto.baseURL" is unset), so any configured gateway works and nothing else does;
- * and the subscription route above.
+ * "velto.baseURL" is unset), so any configured gateway works and nothing else does,
+ * as long as it is https or on this machine; and the subscription route above.
  */
 export function interfaceFetchPolicy(): FetchPolicy {
   return async (url, method) => {
@@ -54,6 +54,8 @@ export function interfaceFetchPolicy(): FetchPolicy {
         base = null;
       }
     }
-    return isUnderBase(url, base || DEFAULT_GATEWAY_BASE_URL) || isCodexResponsesRequest(url, method);
+    const gateway = base || DEFAULT_GATEWAY_BASE_URL;
+    // the chat turns send the key to the gateway: never to a cleartext address off this machine
+    return (!isCleartextRemote(gateway) && isUnderBase(url, gateway)) || isCodexResponsesRequest(url, method);
   };
 }

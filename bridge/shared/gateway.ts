@@ -73,3 +73,25 @@ export interface UsageReport {
   totalRequests: number;
   rows: UsageRow[];
 }
+
+/** Why a key or password is not sent to a base address that `isCleartextRemote` marks. */
+export const INSECURE_GATEWAY_TEXT = 'Base URL 必須是 https:// 位址（本機 127.0.0.1 / ::1 / localhost 除外），以免金鑰以明文傳送';
+
+function isLoopbackHost(hostname: string): boolean {
+  // URL has already normalised IPv4 forms ("127.1") and brackets IPv6 ones
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * An "http:" address off this machine, where keys and passwords would travel in
+ * clear. Cleartext to the machine itself (a local proxy or test gateway) is fine.
+ */
+export function isCleartextRemote(base: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'http:' && !isLoopbackHost(url.hostname);
+}

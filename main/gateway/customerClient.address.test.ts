@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_GATEWAY_BASE_URL } from '../../bridge/shared/gateway.js';
-import { backoffMs, buildUrl, customerBase } from './customerClient.js';
+import { DEFAULT_GATEWAY_BASE_URL, INSECURE_GATEWAY_TEXT } from '../../bridge/shared/gateway.js';
+import { backoffMs, buildUrl, customerBase, gatewayGoogleAuth, gatewayRegister, gatewayUsage } from './customerClient.js';
 
 describe('customer root', () => {
   it.each([
@@ -53,5 +53,15 @@ describe('backoff', () => {
     [5, 1000],
   ])('after failed attempt %i waits %i ms', (attempt, ms) => {
     expect(backoffMs(attempt)).toBe(ms);
+  });
+});
+
+describe('a cleartext gateway off this machine', () => {
+  it.each([
+    ['a key', () => gatewayUsage('http://gw.example.com/v1', 'vk_master_secret')],
+    ['a password', () => gatewayRegister('http://gw.example.com/v1', { email: 'a@b.tw', password: 'pw-123456', companyName: 'c', contactName: 'n', phone: '' })],
+    ['an identity token', () => gatewayGoogleAuth('http://10.1.2.3/v1', 'id.token.sig')],
+  ])('is never sent %s', async (_what, call) => {
+    expect(await call()).toEqual({ ok: false, error: INSECURE_GATEWAY_TEXT });
   });
 });

@@ -4,6 +4,8 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   customerApiRoot,
+  INSECURE_GATEWAY_TEXT,
+  isCleartextRemote,
   type GatewayKeyCreated,
   type GatewayKeyRequest,
   type GatewayRegistration,
@@ -192,6 +194,8 @@ export async function request<T = unknown>(
   options: GatewayRequestOptions,
   timing: RequestTiming = {},
 ): Promise<GatewayResult<T>> {
+  // every call carries a key, a password or an identity token: none goes out in clear
+  if (isCleartextRemote(customerBase(options.baseURL))) return { ok: false, error: INSECURE_GATEWAY_TEXT };
   const sleep = timing.sleep ?? ((ms: number) => delay(ms));
   const creating = isCreating(options);
   let last: { error: string; status?: number } = { error: 'no attempt made' };
