@@ -3,7 +3,8 @@
 // ":name" for a path parameter) holds the default answers; a test scripts
 // answers per route, consumed in order before the default applies, and reads
 // every request back from the log. Besides the customer service it streams
-// chat completions ("POST /v1/chat/completions"): `chatStream` replays a
+// chat completions ("POST /v1/chat/completions"; `completionReply` for a
+// non-streamed one): `chatStream` replays a
 // scripted event stream (text, tool-call pieces, usage, keep-alive comments,
 // "[DONE]", a cut connection, a delay between events). Embeddings ("POST
 // /v1/embeddings") get deterministic vectors from `fakeEmbedding`. The ChatGPT
@@ -356,6 +357,20 @@ export function toolCallReply(calls: { id: string; name: string; arguments: stri
   });
   events.push({ finish: 'tool_calls' }, 'done');
   return events;
+}
+
+/** A non-streamed chat completion (`stream: false`) whose first choice's message holds `content`. */
+export function completionReply(content: string): FakeReply {
+  return {
+    json: {
+      id: 'chatcmpl-json',
+      object: 'chat.completion',
+      created: 1_700_000_000,
+      model: 'fake-model',
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+    },
+  };
 }
 
 /** The streamed chat completions, as a route: a short default reply for any bearer key. */
