@@ -5,6 +5,8 @@ import { disposeAllCommands } from './capabilities/runner.js';
 import { disposeAllPtys } from './capabilities/terminals.js';
 import { disposeDocGenerators } from './docs/index.js';
 import { closeDB, createDB } from './db/createDB.js';
+import { requireDB } from './dbHandle.js';
+import { startDreamsCron, stopDreamsCron } from './dreams/cron.js';
 import { openOsSecretStorage } from './host/secretStorage.js';
 import { failInterruptedRuns } from './kb/sources.js';
 import { initSecrets } from './secrets/index.js';
@@ -13,22 +15,8 @@ import { listMCPServers } from './mcp/repository.js';
 import { seedVeltoWorkspace } from './seed/index.js';
 import { disposeAllSkillRuns } from './skills/invoke.js';
 import { skillRegistry } from './skills/registry.js';
-import { log } from './log.js';
+import { startWikiCron, stopWikiCron } from './wiki/sweep.js';
 import type { QuitServices, StartupServices } from './startup.js';
-
-const announced = new Set<string>();
-
-/**
- * A start-up or quit step whose service this version does not have yet. It
- * says so in the log instead of pretending to have done its work.
- */
-function notBuilt(name: string): () => void {
-  return () => {
-    if (announced.has(name)) return;
-    announced.add(name);
-    log.info(`[main] ${name}: not part of this version yet; skipped`);
-  };
-}
 
 export function defaultStartupServices(hooks: { installWebContentsRules: () => void }): StartupServices {
   return {
@@ -56,16 +44,17 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     // Each attempt ends within its own time-out, so this wait is bounded.
     connectMcpServers: async (db) => mcpRegistry.connectAll(await listMCPServers(db)),
     scanSkills: async () => (await skillRegistry.scanAll()).length,
-    startDreamsScheduler: notBuilt('startDreamsScheduler'),
-    startWikiScheduler: notBuilt('startWikiScheduler'),
+    // Started once the database is ready, so the handle is set.
+    startDreamsScheduler: () => startDreamsCron(requireDB()),
+    startWikiScheduler: () => startWikiCron(requireDB()),
   };
 }
 
 export function defaultQuitServices(): QuitServices {
   return {
     disconnectAllMcp: () => mcpRegistry.disconnectAll(),
-    stopDreamsScheduler: () => {},
-    stopWikiScheduler: () => {},
+    stopDreamsScheduler: stopDreamsCron,
+    stopWikiScheduler: stopWikiCron,
     disposeAllTerminals: () => {
       disposeAllPtys();
       disposeAllCommands();

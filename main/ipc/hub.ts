@@ -6,6 +6,7 @@ import { codexHandlers } from './codex.js';
 import { customerHandlers } from './customer.js';
 import { dbHandlers } from './db.js';
 import { docsHandlers } from './docs.js';
+import { dreamsHandlers } from './dreams.js';
 import { kbHandlers } from './kb.js';
 import { memoryHandlers } from './memory.js';
 import { mcpHandlers } from './mcp.js';
@@ -22,6 +23,7 @@ import { searchHandlers } from './search.js';
 import { shellHandlers } from './shell.js';
 import { skillHandlers } from './skill.js';
 import { termHandlers } from './term.js';
+import { wikiHandlers } from './wiki.js';
 import type { AnyHandler, HandlerMap } from './types.js';
 
 /** Every group module's rows; a channel without a row answers that it is not available yet. */
@@ -49,6 +51,8 @@ export const HANDLER_MODULES: HandlerMap[] = [
   browserHandlers,
   searchHandlers,
   memoryHandlers,
+  dreamsHandlers,
+  wikiHandlers,
 ];
 
 export class ChannelHub {
