@@ -58,7 +58,7 @@ export const BUILTIN_TOOLS: readonly ToolDefinition[] = [
   ),
   tool(
     'kb_search',
-    '在已索引的 Markdown 知識庫（knowledge、wiki、docs 資料夾）做語意搜尋，回傳相關段落：法規、產品規格、過往報價、客戶歷史。',
+    '在已索引的 Markdown 知識庫（設定中加入的知識庫資料夾）做語意搜尋，回傳相關段落：法規、產品規格、過往報價、客戶歷史。',
     { query: str('要查的問題或關鍵字'), k: num('回傳前 k 筆，預設 5') },
     ['query'],
   ),
