@@ -1,4 +1,2 @@
-// SLOT: the settings page takes this place once it is built.
-export function SettingsPage() {
-  return <section className="chat-settings-slot" aria-label="設定" />;
-}
+// The settings page takes the chat surface's place while the reserved id is current.
+export { Settings2 as SettingsPage } from '../settings/Settings2';

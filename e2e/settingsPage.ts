@@ -1,0 +1,21 @@
+// Steps shared by the settings page's end-to-end tests.
+import type { Page } from 'playwright-core';
+import type { LaunchedApp } from './workspaceApp.js';
+
+/** Opens the settings page from the sidebar and chooses a tab. */
+export async function openSettingsTab(page: Page, label: string): Promise<void> {
+  const tablist = page.getByRole('tablist', { name: '設定分頁' });
+  if (!(await tablist.isVisible())) await page.getByRole('button', { name: '設定', exact: true }).first().click();
+  await tablist.getByRole('tab', { name: label, exact: true }).click();
+  await page.getByRole('tabpanel', { name: label, exact: true }).waitFor();
+}
+
+/** Every confirmation is answered yes; the texts asked are collected. */
+export function confirmAll(app: LaunchedApp): string[] {
+  const asked: string[] = [];
+  app.host.setDialogPresenter(async (d) => {
+    asked.push(d.message);
+    return { accept: true };
+  });
+  return asked;
+}
