@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { chatStream, startFakeGateway, textReply, toolCallReply, type FakeGateway, type FakeRequest } from '../../test/fakeGateway';
+import { chatStream, startFakeGateway, textReply, type FakeGateway, type FakeRequest } from '../../test/fakeGateway';
 import type { GroupMemberRecord, GroupRecord } from '../../bridge/shared/workspaceRecords';
 import { VELTO_GROUPS_META } from './catalogue';
 import {
@@ -267,54 +267,5 @@ describe('member order and messages', () => {
       dispatchGroup({ groupId: 'velto-group-x', userMessage: 'q', members: [m('p', 'planner')], apiKey: 'k', baseURL: gw.baseURL }, { onMemberStart }, { fetch: (u, i) => fetch(u, i) }),
     ).rejects.toThrow('Unknown groupId: velto-group-x');
     expect(onMemberStart).not.toHaveBeenCalled();
-  });
-});
-
-describe('a group turn with tools', () => {
-  it('offers the tools to every member, runs a member\'s calls as that member, and the next member sees its answer', async () => {
-    const record = groupRecord([memberRecord('planner', '規劃師', 0), memberRecord('architect', '架構師', 1), memberRecord('critic', '找碴師', 2)]);
-    const fake = createFakeApi();
-    const api: GroupTurnApi = { db: { getGroup: async () => structuredClone(record), appendMessage: fake.api.db.appendMessage } };
-    const executed: { agentId?: string; name: string }[] = [];
-    const tools = [{ type: 'function' as const, function: { name: 'web_search', description: 'search', parameters: { type: 'object' } } }];
-    gw.route(ROUTE, (req, res) => {
-      const body = req.body as { messages: { role: string; content: string }[] };
-      const role = body.messages[0]!.content;
-      if (role === 'ROLE-planner' && body.messages.at(-1)!.role !== 'tool') {
-        return chatStream(toolCallReply([{ id: 'p1', name: 'web_search', arguments: '{"query":"冰水主機"}' }]))(req, res);
-      }
-      return chatStream(textReply(role === 'ROLE-planner' ? `P saw ${body.messages.at(-1)!.content}` : `${role} ok`))(req, res);
-    });
-    const sessionId = (await fake.api.db.createSession({ title: 't', type: 'group', chatGroupId: 'velto-group-decision' })).id;
-    const bubbles: GroupBubble[] = [];
-    await runGroup(
-      {
-        signal: new AbortController().signal,
-        sessionId,
-        group: DECISION,
-        userText: '要不要換冰水主機？',
-        apiKey: 'k-group',
-        baseURL: gw.baseURL,
-        appendMessage: (b) => bubbles.push({ ...b }),
-        updateMessageById: (id, patch) => Object.assign(bubbles.find((b) => b.id === id)!, patch),
-      },
-      {
-        api,
-        fetch: (url, init) => fetch(url, init),
-        toolbox: {
-          buildTools: async () => tools,
-          createExecutor: (ctx) => ({
-            execute: async (call) => (executed.push({ agentId: ctx.agentId, name: call.function.name }), { result: '{"results":[]}' }),
-          }),
-        },
-      },
-    );
-
-    const sent = gw.requests(ROUTE).map((r) => r.body as { tools?: unknown[] });
-    expect(sent).toHaveLength(4);
-    for (const body of sent) expect(body.tools).toHaveLength(1);
-    expect(executed).toEqual([{ agentId: 'velto-group-decision-planner', name: 'web_search' }]);
-    expect(bubbles.map((b) => b.content)).toEqual(['P saw {"results":[]}', 'ROLE-architect ok', 'ROLE-critic ok']);
-    expect(sentUserContents()[2]).toContain('[Planner 方案] P saw {"results":[]}');
   });
 });

@@ -1,5 +1,5 @@
 // One turn of a group: its members answer one after another in the group's
-// role order, each with its own stored role and model and the turn's tools,
+// role order, each with its own stored role and model, without tools and
 // without the stored history, each seeing the question and the answers given
 // before it in this turn. Every member's answer is shown and stored.
 import type { GroupRecord } from '../../bridge/shared/workspaceRecords.js';
@@ -7,9 +7,7 @@ import type { GroupMeta } from './catalogue.js';
 import type { GroupTurnDbApi } from './engineApi.js';
 import { errorMessage, streamChat } from './streamChat.js';
 import { streamCodex } from './streamCodex.js';
-import type { Toolbox } from './singleAgentTurn.js';
-import { runToolCallingLoop, type ToolExecutor } from './toolLoop.js';
-import type { ChatMessage, ChatTransport, ToolDefinition } from './types.js';
+import type { ChatMessage, ChatTransport } from './types.js';
 
 export const DECISION_GROUP_ID = 'velto-group-decision';
 export const RESEARCH_GROUP_ID = 'velto-group-research';
@@ -62,9 +60,6 @@ export interface GroupDispatchRequest {
   members: GroupMember[];
   apiKey: string;
   baseURL: string;
-  /** Offered to every member; without them a member only answers. */
-  tools?: ToolDefinition[];
-  executorFor?(member: GroupMember): ToolExecutor;
 }
 
 /** A bubble as the group turn adds it. */
@@ -104,8 +99,6 @@ export interface GroupTurnEnvironment {
   fetch: ChatTransport['fetch'];
   streamCodex?: ChatTransport['streamCodex'];
   now?: () => number;
-  /** No tools when absent. */
-  toolbox?: Toolbox;
 }
 
 /** The role order of a group id; none for an id that is not one of the two groups. */
@@ -159,50 +152,24 @@ export async function dispatchGroup(
     observer.onMemberStart?.(member.id, member.title);
     let content = '';
     let error: string | undefined;
-    const executor = request.tools?.length ? request.executorFor?.(member) : undefined;
     try {
-      if (executor) {
-        await runToolCallingLoop(
-          {
-            model: member.model,
-            messages: buildMessagesForMember(request.userMessage, results),
-            systemRole: member.systemRole,
-            apiKey: request.apiKey,
-            baseURL: request.baseURL,
-            tools: request.tools,
-            ...(request.signal ? { signal: request.signal } : {}),
-          },
-          executor,
-          {
-            onAssistantDelta(delta) {
-              content += delta;
-              observer.onMemberDelta?.(member.id, delta);
-            },
-            onError(text) {
-              error = text;
-            },
-          },
-          { transport },
-        );
-      } else {
-        for await (const chunk of streamChat(
-          {
-            model: member.model,
-            messages: buildMessagesForMember(request.userMessage, results),
-            systemRole: member.systemRole,
-            apiKey: request.apiKey,
-            baseURL: request.baseURL,
-            ...(request.signal ? { signal: request.signal } : {}),
-          },
-          transport,
-        )) {
-          if ('delta' in chunk) {
-            content += chunk.delta;
-            observer.onMemberDelta?.(member.id, chunk.delta);
-          } else if ('error' in chunk) {
-            error = chunk.error;
-            break;
-          }
+      for await (const chunk of streamChat(
+        {
+          model: member.model,
+          messages: buildMessagesForMember(request.userMessage, results),
+          systemRole: member.systemRole,
+          apiKey: request.apiKey,
+          baseURL: request.baseURL,
+          ...(request.signal ? { signal: request.signal } : {}),
+        },
+        transport,
+      )) {
+        if ('delta' in chunk) {
+          content += chunk.delta;
+          observer.onMemberDelta?.(member.id, chunk.delta);
+        } else if ('error' in chunk) {
+          error = chunk.error;
+          break;
         }
       }
     } catch (err) {
@@ -244,8 +211,6 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
   if (!record) return;
   const orderKey = record.id === DECISION_GROUP_ID ? DECISION_GROUP_ID : RESEARCH_GROUP_ID;
   const members = membersOf(record);
-  const tools = env.toolbox ? await env.toolbox.buildTools() : undefined;
-  const toolbox = env.toolbox;
   // members run one at a time in this order, so each callback is about the one now running
   // (extras may share an id, so the id alone does not name it)
   const running = orderMembers(members, orderForGroup(orderKey) ?? []);
@@ -260,10 +225,6 @@ export async function runGroup(args: GroupTurnArgs, env: GroupTurnEnvironment): 
       members,
       apiKey: args.apiKey,
       baseURL: args.baseURL,
-      // each member acts as itself: its bare slug is its id without the product prefix
-      ...(toolbox && tools
-        ? { tools, executorFor: (m: GroupMember) => toolbox.createExecutor({ agentId: m.id.replace(/^velto-/, '') }, tools) }
-        : {}),
     },
     {
       onMemberStart(memberId, title) {
