@@ -1,0 +1,224 @@
+// @vitest-environment node
+// The company, employees and profile tabs as an owner and as a viewer, against the fake gateway.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { maskApiKey } from '../bridge/shared/maskApiKey.js';
+import type { UserAccount } from '../bridge/shared/accountRecords.js';
+import { usersHandlers } from '../main/ipc/users.js';
+import type { AnyHandler } from '../main/ipc/types.js';
+import { confirmAll, openSettingsTab } from './settingsPage.js';
+import {
+  E2E_TIMEOUT_MS,
+  OWNER,
+  registerOwnerAndReload,
+  signInCardShown,
+  startGatewayApp,
+  workspaceShown,
+  type FakeGateway,
+  type LaunchedApp,
+} from './workspaceApp.js';
+
+let run: Awaited<ReturnType<typeof startGatewayApp>>;
+let app: LaunchedApp;
+let gw: FakeGateway;
+let ownerPassword = OWNER.password;
+
+const VIEWER = { name: '林檢視', email: 'viewer@daan-mep.com.tw', password: 'viewer-pass-1' };
+const EMPLOYEE = { name: '陳工程師', position: '機電技師', email: 'chen@daan-mep.com.tw', password: 'chen-pass-1' };
+
+beforeAll(async () => {
+  run = await startGatewayApp();
+  ({ app, gw } = run);
+  await registerOwnerAndReload(app);
+  await app.hub.invoke('users:invite', [
+    { name: VIEWER.name, email: VIEWER.email, position: null, initialPassword: VIEWER.password, role: 'viewer' },
+  ]);
+}, E2E_TIMEOUT_MS);
+
+afterAll(async () => {
+  await run?.close();
+}, E2E_TIMEOUT_MS);
+
+async function signInAs(email: string, password: string): Promise<void> {
+  await app.hub.invoke('auth:login', [email, password]);
+  await app.page.reload();
+  await workspaceShown(app.page);
+}
+
+const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+const employees = () => app.hub.invoke('users:list', []) as Promise<UserAccount[]>;
+const rowOf = (email: string) => app.page.locator(`tr[data-employee="${email}"]`);
+
+/** The employee of the test, invited through the channel when no earlier test made them. */
+async function ensureEmployee(): Promise<UserAccount> {
+  let row = (await employees()).find((u) => u.email === EMPLOYEE.email);
+  if (!row) {
+    await app.hub.invoke('users:invite', [
+      { name: EMPLOYEE.name, email: EMPLOYEE.email, position: EMPLOYEE.position, initialPassword: EMPLOYEE.password, role: 'viewer' },
+    ]);
+    row = (await employees()).find((u) => u.email === EMPLOYEE.email)!;
+  }
+  return row;
+}
+
+it('an owner edits and saves the company', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  await openSettingsTab(app.page, '客戶資料');
+  const page = app.page;
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  expect(await field('公司名 *').inputValue()).toBe(OWNER.companyName);
+  expect(await page.getByText('唯讀模式', { exact: false }).count()).toBe(0);
+  // a company that reached the gateway has no re-sync banner
+  expect(await button('重新同步雲端').count()).toBe(0);
+  await field('統編').fill('12345678');
+  await field('抬頭（用於報價單 / 發票）').fill('');
+  await field('業界經驗備註').fill('醫院機電統包');
+  await button('儲存').click();
+  await page.getByRole('status').filter({ hasText: '已儲存' }).waitFor();
+  const company = (await app.hub.invoke('customer:get', [])) as { taxId: string; letterhead: string | null; industryNotes: string };
+  expect(company).toMatchObject({ taxId: '12345678', letterhead: null, industryNotes: '醫院機電統包' });
+
+  await field('公司名 *').fill('');
+  expect(await button('儲存').isDisabled()).toBe(true);
+});
+
+it('an owner invites an employee: the key is shown once, then only masked', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const existing = (await employees()).find((u) => u.email === 'new.hire@daan-mep.com.tw');
+  if (existing) await app.hub.invoke('users:delete', [existing.id]);
+  await openSettingsTab(app.page, '員工管理');
+  const page = app.page;
+  await app.page.getByRole('button', { name: /邀請員工/ }).click();
+  const form = page.getByRole('dialog', { name: '邀請員工' });
+  await form.getByLabel('姓名 *').fill('新進人員');
+  await form.getByLabel('Email *').fill('new.hire@daan-mep');
+  await form.getByLabel('初始密碼 * (員工首次登入後可自行修改)').fill('1234567');
+  await button('建立').click();
+  await form.getByRole('alert').filter({ hasText: 'Email 格式不正確' }).waitFor();
+  await form.getByLabel('Email *').fill('new.hire@daan-mep.com.tw');
+  await button('建立').click();
+  await form.getByRole('alert').filter({ hasText: '密碼至少 8 字元' }).waitFor();
+  await form.getByLabel('初始密碼 * (員工首次登入後可自行修改)').fill('hire-pass-1');
+  await button('建立').click();
+
+  const reveal = page.getByRole('dialog', { name: 'API Key' });
+  await reveal.getByRole('heading', { name: '請複製「新進人員」的 API Key' }).waitFor();
+  const plainKey = (await reveal.getByTestId('revealed-key').textContent())!;
+  expect(plainKey).toMatch(/^vk_emp_/);
+  await button('關閉').click();
+  await reveal.waitFor({ state: 'detached' });
+  await rowOf('new.hire@daan-mep.com.tw').getByText(`已綁定 ${maskApiKey(plainKey)}`).waitFor();
+  expect(await page.getByText(plainKey, { exact: true }).count()).toBe(0);
+  const stored = (await employees()).find((u) => u.email === 'new.hire@daan-mep.com.tw')!;
+  expect(stored.role).toBe('viewer');
+});
+
+it("an owner changes an employee's role", async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const employee = await ensureEmployee();
+  await openSettingsTab(app.page, '員工管理');
+  const picker = rowOf(EMPLOYEE.email).getByRole('combobox');
+  expect(await picker.locator('option').allTextContents()).toEqual([
+    'Owner（負責人）',
+    'Admin（管理員）',
+    'Editor（編輯者）',
+    'Viewer（檢視者）',
+    'Member（舊版／同 Viewer）',
+  ]);
+  await picker.selectOption('editor');
+  await expect.poll(async () => (await employees()).find((u) => u.id === employee.id)?.role).toBe('editor');
+  // the own row has a badge, no picker and no delete button
+  const own = rowOf(OWNER.email);
+  expect(await own.getByRole('combobox').count()).toBe(0);
+  expect(await own.getByRole('button', { name: '刪除員工' }).count()).toBe(0);
+});
+
+it('an owner rotates a key, and a revocation the gateway refuses keeps the key bound', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const employee = await ensureEmployee();
+  const asked = confirmAll(app);
+  await openSettingsTab(app.page, '員工管理');
+  const page = app.page;
+  const row = rowOf(EMPLOYEE.email);
+
+  await row.getByRole('button', { name: /^(重新發 key|發 key)$/ }).click();
+  const reveal = page.getByRole('dialog', { name: 'API Key' });
+  await reveal.getByRole('heading', { name: `請複製「${EMPLOYEE.name}」的 API Key` }).waitFor();
+  const rotated = (await reveal.getByTestId('revealed-key').textContent())!;
+  await button('關閉').click();
+  await row.getByText(`已綁定 ${maskApiKey(rotated)}`).waitFor();
+  expect(asked).toContain(`為「${EMPLOYEE.name}」重新發 API key？舊 key 仍然有效，請手動撤銷。`);
+
+  gw.script('DELETE /api/customer/keys/:id', [1, 2, 3].map(() => ({ status: 500, json: { error: 'revoke broke' } })));
+  await row.getByRole('button', { name: '撤銷 key' }).click();
+  await page.getByRole('alert').filter({ hasText: /^撤銷失敗：HTTP 500: .*revoke broke/ }).waitFor();
+  expect(asked).toContain(`撤銷「${EMPLOYEE.name}」的 API key？此動作會立即失效。`);
+  expect(gw.requests('DELETE /api/customer/keys/:id')).toHaveLength(3);
+  // read again: the main process kept the key the gateway did not revoke
+  await openSettingsTab(page, '我的資料');
+  await openSettingsTab(page, '員工管理');
+  await rowOf(EMPLOYEE.email).getByText(`已綁定 ${maskApiKey(rotated)}`).waitFor();
+  expect((await employees()).find((u) => u.id === employee.id)?.gatewayApiKey).toBe(maskApiKey(rotated));
+
+  await rowOf(EMPLOYEE.email).getByRole('button', { name: '撤銷 key' }).click();
+  await page.getByRole('status').filter({ hasText: '已撤銷' }).waitFor();
+  await rowOf(EMPLOYEE.email).getByText('未綁定', { exact: true }).waitFor();
+});
+
+it('a refused deletion shows its message', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  await ensureEmployee();
+  confirmAll(app);
+  app.hub.override('users:delete', () => {
+    throw new Error('Cannot delete an owner');
+  });
+  try {
+    await openSettingsTab(app.page, '員工管理');
+    await rowOf(EMPLOYEE.email).getByRole('button', { name: '刪除員工' }).click();
+    await app.page.getByRole('alert').filter({ hasText: '刪除失敗：Cannot delete an owner' }).waitFor();
+  } finally {
+    app.hub.override('users:delete', usersHandlers['users:delete'] as AnyHandler);
+  }
+  await rowOf(EMPLOYEE.email).waitFor();
+});
+
+it('a viewer sees the company read-only and no management controls', async () => {
+  await signInAs(VIEWER.email, VIEWER.password);
+  await openSettingsTab(app.page, '客戶資料');
+  const page = app.page;
+  await page.getByText('唯讀模式（只有 owner / admin 可修改公司資料）。如需修改請聯繫 owner / admin。').waitFor();
+  expect(await page.getByLabel('公司名 *', { exact: true }).isDisabled()).toBe(true);
+  expect(await button('儲存').count()).toBe(0);
+
+  await openSettingsTab(page, '員工管理');
+  await page.getByText(/^員工列表（\d+）$/).waitFor();
+  expect(await page.getByRole('button', { name: /邀請員工/ }).count()).toBe(0);
+  expect(await page.getByRole('combobox').count()).toBe(0);
+  expect(await page.getByRole('button', { name: '刪除員工' }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: /發 key|撤銷 key/ }).count()).toBe(0);
+  await rowOf(OWNER.email).getByText('owner', { exact: true }).waitFor();
+});
+
+it('changes my password and signs in again with it', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const asked = confirmAll(app);
+  await openSettingsTab(app.page, '我的資料');
+  const page = app.page;
+  const next = ownerPassword === OWNER.password ? 'new-horse-22' : OWNER.password;
+  await page.getByLabel('原密碼').fill(ownerPassword);
+  await page.getByLabel('新密碼（至少 8 字元）').fill('short-7');
+  await button('更新密碼').click();
+  await page.getByRole('alert').filter({ hasText: '新密碼至少 8 字元' }).waitFor();
+  await page.getByLabel('新密碼（至少 8 字元）').fill(next);
+  await button('更新密碼').click();
+  await page.getByRole('status').filter({ hasText: '密碼已更新' }).waitFor();
+  ownerPassword = next;
+  expect(await page.getByLabel('原密碼').inputValue()).toBe('');
+
+  await button('登出此帳號').click();
+  await signInCardShown(page);
+  expect(asked).toContain('確定登出？');
+  await page.fill('#login-email', OWNER.email);
+  await page.fill('#login-password', next);
+  await button('登入').click();
+  await workspaceShown(page);
+});
