@@ -35,7 +35,7 @@ export interface KBSearchRequest {
   query: string;
   k?: number;
   agentScope?: string;
-  /** Taken before the signed-in session's. */
+  /** Sent by the composer; the search runs for the signed-in user and company, never for these. */
   userId?: string | null;
   customerId?: string | null;
 }
