@@ -184,6 +184,35 @@ describe('terminal pane', () => {
     await closePane();
   }, E2E_TIMEOUT_MS);
 
+  it('opens a web address of the output through the link opener, not in the window', async () => {
+    app.hub.override('term:spawn', realSpawn);
+    const id = await openReadyPane();
+    await typeInTerminal("printf '%s\\n' https://example.com/manual");
+    await app.page.keyboard.press('Enter');
+    const printed = pane().locator('.xterm-rows > div', { hasText: /^https:/ });
+    await printed.waitFor();
+    const box = (await printed.boundingBox())!;
+    const charWidth = box.width / ptySize(id)!.cols;
+    const pageUrl = app.page.url();
+    // over "example" inside the address
+    await app.page.mouse.move(box.x + charWidth * 10.5, box.y + box.height / 2);
+    await pane().locator('.xterm-screen.xterm-cursor-pointer').waitFor();
+    await app.page.mouse.down();
+    await app.page.mouse.up();
+    await expect.poll(() => app.opened).toContain('https://example.com/manual');
+    expect(app.page.url()).toBe(pageUrl);
+    await closePane();
+  }, E2E_TIMEOUT_MS);
+
+  it('closes on the window shortcut while the terminal has the keyboard', async () => {
+    app.hub.override('term:spawn', realSpawn);
+    const id = await openReadyPane();
+    await typeInTerminal('');
+    await app.page.keyboard.press('Control+Backquote');
+    await pane().waitFor({ state: 'detached' });
+    await expect.poll(() => endsOf(id)).toEqual(['dispose']);
+  }, E2E_TIMEOUT_MS);
+
   it.each([
     ['before the start is answered', true],
     ['a few milliseconds after opening', false],
