@@ -1,0 +1,136 @@
+// standalone-index as a child process against the fake gateway's embeddings.
+import { and, asc, eq } from 'drizzle-orm';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { kbChunks, kbSources } from '../main/db/schema/index.js';
+import { setSetting } from '../main/workspace/settings.js';
+import { startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
+import { chunk, STATE_FILE } from './standaloneIndex.js';
+import { makeToolFolder, type ToolFolder } from './tools.testkit.js';
+
+describe('chunking', () => {
+  it.each([
+    ['one "## " section of 1,400 characters is one chunk', `## A\n${'x'.repeat(1_395)}`, [1_400]],
+    ['a note of 25 characters gives none', 'a'.repeat(25), []],
+    ['"###" is no split point', `## A\n${'a'.repeat(40)}\n### B\n${'b'.repeat(40)}`, [92]],
+    ['"## " lines split, the newline in front dropped', `${'a'.repeat(40)}\n## B ${'b'.repeat(40)}`, [40, 45]],
+  ])('%s', (_name, text, lengths) => {
+    expect(chunk(text).map((c) => c.length)).toEqual(lengths);
+  });
+
+  it('40 paragraphs of 100 characters pack into chunks of at most 1,502 characters', () => {
+    const text = Array.from({ length: 40 }, (_, i) => String(i % 10).repeat(100)).join('\n\n');
+    const chunks = chunk(text);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const c of chunks) expect(c.length).toBeLessThanOrEqual(1_502);
+    expect(chunks.join('').replace(/\n/g, '')).toBe(text.replace(/\n/g, ''));
+  });
+});
+
+describe('indexing run', () => {
+  let gw: FakeGateway;
+  let tf: ToolFolder;
+  let notes: string;
+
+  beforeAll(async () => {
+    gw = await startFakeGateway();
+  });
+  afterAll(async () => gw?.stop());
+  beforeEach(async () => {
+    gw.reset();
+    tf = await makeToolFolder();
+    notes = path.join(tf.home, 'notes');
+    fs.mkdirSync(path.join(notes, 'sub'), { recursive: true });
+    for (let i = 0; i < 25; i++) {
+      fs.writeFileSync(path.join(notes, i % 2 ? 'sub' : '', `n${String(i).padStart(2, '0')}.md`), `# Note ${i}\n\n${'冷氣負載計算 '.repeat(10)} ${i}`);
+    }
+    fs.writeFileSync(path.join(notes, 'tiny.md'), 'too short');
+    fs.writeFileSync(path.join(notes, 'big.md'), 'x'.repeat(512_001));
+    await tf.withDB(async (db) => {
+      await setSetting(db, 'velto.apiKey', 'sk-index');
+      await setSetting(db, 'velto.baseURL', gw.baseURL);
+      await db.insert(kbSources).values([
+        { id: 'kbs_notes_0001', userId: 'velto-default', name: 'Notes', rootPath: '~/notes' },
+        { id: 'kbs_large_0001', userId: 'velto-default', name: 'Large', rootPath: '~/none', chunkCount: 101 },
+      ]);
+    });
+  });
+  afterEach(() => tf?.remove());
+
+  const source = (id: string) => tf.withDB(async (db) => (await db.select().from(kbSources).where(eq(kbSources.id, id)))[0]!);
+
+  it('indexes the small sources, leaves a large one out without --force, and resumes from the saved progress', async () => {
+    const first = await tf.run('standalone-index');
+    expect(first.code).toBe(0);
+    expect(first.lines).toEqual([
+      `[index] database: ${path.join(tf.dir, 'pglite')}`,
+      '[index] 1 sources to index (1 already indexed, use --force to re-do)',
+      '[index] === Notes (~/notes) ===',
+      '  found 27 markdown files',
+      '  progress: 20/27 files, 20 chunks, 0 skipped',
+      '[index] Notes: 25 files, 25 chunks, 0 errors',
+      '[index] DONE',
+    ]);
+    const done = await source('kbs_notes_0001');
+    expect(done).toMatchObject({ status: 'idle', chunkCount: 25, lastError: null });
+    expect(done.lastIndexedAt).toBeInstanceOf(Date);
+    const [row] = await tf.withDB((db) =>
+      db.select().from(kbChunks).where(and(eq(kbChunks.sourceId, 'kbs_notes_0001'), eq(kbChunks.filePath, path.join(notes, 'n00.md')))),
+    );
+    expect(row!.id).toMatch(/^chk_tes_0001_[0-9a-f]{12}_0$/);
+    expect(row!.headingPath).toEqual([]);
+    expect(row!.embedding).toHaveLength(1536);
+    expect(JSON.parse(fs.readFileSync(path.join(tf.dir, STATE_FILE), 'utf8'))).toEqual({});
+
+    // an interrupted run left 20 files marked done
+    const all = await tf.withDB((db) =>
+      db.selectDistinct({ f: kbChunks.filePath }).from(kbChunks).orderBy(asc(kbChunks.filePath)),
+    );
+    const doneFiles = all.map((r) => r.f).slice(0, 20);
+    fs.writeFileSync(path.join(tf.dir, STATE_FILE), JSON.stringify({ kbs_notes_0001: { done: doneFiles } }));
+    gw.reset();
+    const resumed = await tf.run('standalone-index', ['--force']);
+    expect(resumed.code).toBe(0);
+    expect(resumed.lines).toContain(`[index] resumed state from ${path.join(tf.dir, STATE_FILE)}`);
+    expect(resumed.lines).toContain('  resuming: 20 files already indexed, skipping');
+    expect(resumed.lines).toContain('[index] Notes: 5 files, 5 chunks, 0 errors');
+    expect(resumed.lines).toContain('[index] === Large (~/none) ===');
+    expect((await source('kbs_notes_0001')).chunkCount).toBe(25);
+    const embedded = gw.requests('POST /v1/embeddings').flatMap((r) => (r.body as { input: string[] }).input);
+    expect(embedded).toHaveLength(5);
+  });
+
+  it('a failing gateway is retried twice per batch, then counts as the file\'s error', async () => {
+    gw.route('POST /v1/embeddings', () => ({ status: 503, text: 'overloaded' }));
+    await tf.withDB((db) => db.delete(kbSources).where(eq(kbSources.id, 'kbs_large_0001')));
+    fs.rmSync(notes, { recursive: true });
+    fs.mkdirSync(notes);
+    fs.writeFileSync(path.join(notes, 'only.md'), `# Only\n\n${'內容 '.repeat(30)}`);
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain('  embed retry 1/2 after 1000ms: embed 503: overloaded');
+    expect(r.stderr).toContain('  embed retry 2/2 after 2000ms: embed 503: overloaded');
+    expect(r.stderr).toContain(`  ERR ${path.join(notes, 'only.md')}: embed 503: overloaded`);
+    expect(gw.requests('POST /v1/embeddings')).toHaveLength(3);
+    expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 0, lastError: '1 files failed' });
+  });
+
+  it('without a key it stops with exit code 1', async () => {
+    await tf.withDB((db) => setSetting(db, 'velto.apiKey', ''));
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('"velto.apiKey" is not set');
+  });
+
+  it('a state file that is a link is not read, and is replaced rather than written through', async () => {
+    const outside = path.join(tf.home, 'outside.json');
+    fs.writeFileSync(outside, JSON.stringify({ kbs_notes_0001: { done: [] } }));
+    fs.symlinkSync(outside, path.join(tf.dir, STATE_FILE));
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(0);
+    expect(r.lines.some((l) => l.startsWith('[index] resumed state'))).toBe(false);
+    expect(fs.lstatSync(path.join(tf.dir, STATE_FILE)).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(fs.readFileSync(outside, 'utf8'))).toEqual({ kbs_notes_0001: { done: [] } });
+  });
+});
