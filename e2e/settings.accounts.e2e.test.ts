@@ -1,6 +1,11 @@
 // @vitest-environment node
 // The company, employees and profile tabs as an owner and as a viewer, against the fake gateway.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelName } from '../bridge/channels.js';
+import { authHandlers } from '../main/ipc/auth.js';
+import { customerHandlers } from '../main/ipc/customer.js';
+import { gatewayHandlers } from '../main/ipc/gateway.js';
+import { settingsHandlers } from '../main/ipc/settings.js';
 import { maskApiKey } from '../bridge/shared/maskApiKey.js';
 import type { UserAccount } from '../bridge/shared/accountRecords.js';
 import { usersHandlers } from '../main/ipc/users.js';
@@ -42,6 +47,12 @@ async function signInAs(email: string, password: string): Promise<void> {
   await app.hub.invoke('auth:login', [email, password]);
   await app.page.reload();
   await workspaceShown(app.page);
+}
+
+/** The handler the application runs for a channel, to put back after a probe. */
+function realHandler(channel: ChannelName): AnyHandler {
+  const tables = [authHandlers, customerHandlers, gatewayHandlers, settingsHandlers, usersHandlers] as Record<string, unknown>[];
+  return tables.find((t) => channel in t)![channel] as AnyHandler;
 }
 
 const button = (name: string) => app.page.getByRole('button', { name, exact: true });
@@ -176,7 +187,7 @@ it('a refused deletion shows its message', async () => {
     await rowOf(EMPLOYEE.email).getByRole('button', { name: '刪除員工' }).click();
     await app.page.getByRole('alert').filter({ hasText: '刪除失敗：Cannot delete an owner' }).waitFor();
   } finally {
-    app.hub.override('users:delete', usersHandlers['users:delete'] as AnyHandler);
+    app.hub.override('users:delete', realHandler('users:delete'));
   }
   await rowOf(EMPLOYEE.email).waitFor();
 });
@@ -221,4 +232,78 @@ it('changes my password and signs in again with it', async () => {
   await page.fill('#login-password', next);
   await button('登入').click();
   await workspaceShown(page);
+});
+
+it('saves my basic data: an emptied e-mail stays, an emptied position is cleared', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  await app.hub.invoke('profile:update', [{ position: '專案經理' }]);
+  await openSettingsTab(app.page, '我的資料');
+  const page = app.page;
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  expect(await field('職位').inputValue()).toBe('專案經理');
+  await field('姓名').fill('王大明');
+  await field('職位').fill('');
+  await field('Email').fill('');
+  await field('簽章圖 URL').fill('https://cdn.example.com/signature.png');
+  await button('儲存').click();
+  await page.getByRole('status').filter({ hasText: '已儲存' }).waitFor();
+  const me = ((await app.hub.invoke('auth:current', [])) as { user: UserAccount }).user;
+  expect(me).toMatchObject({ name: '王大明', position: null, email: OWNER.email, signatureUrl: 'https://cdn.example.com/signature.png' });
+  await app.hub.invoke('profile:update', [{ name: OWNER.name }]);
+});
+
+describe('a channel that rejects leaves no tab blank or loading', () => {
+  const failing: [string, ChannelName, string][] = [
+    ['客戶資料', 'customer:get', '公司名 *'],
+    ['員工管理', 'users:list', '員工列表（0）'],
+    ['我的資料', 'auth:current', '基本資料'],
+    ['Velto 連線', 'settings:get', 'Velto API Key'],
+  ];
+  it.each(failing)('%s with %s failing', async (tab, channel, shown) => {
+    await signInAs(OWNER.email, ownerPassword);
+    const real = realHandler(channel);
+    app.hub.override(channel, () => {
+      throw new Error('DB not initialized — handler called too early');
+    });
+    try {
+      await openSettingsTab(app.page, tab);
+      await app.page.getByText(shown, { exact: true }).first().waitFor();
+      expect(await app.page.getByText('載入中…').count()).toBe(0);
+    } finally {
+      app.hub.override(channel, real);
+    }
+  });
+
+  it('用量監控 with gateway:usage failing shows the failure', async () => {
+    await signInAs(OWNER.email, ownerPassword);
+    const real = realHandler('gateway:usage');
+    app.hub.override('gateway:usage', () => {
+      throw new Error('DB not initialized — handler called too early');
+    });
+    try {
+      await openSettingsTab(app.page, '用量監控');
+      await app.page.getByRole('alert').filter({ hasText: '無法載入用量資料：DB not initialized — handler called too early' }).waitFor();
+      expect(await app.page.getByRole('button', { name: /重新整理/ }).isDisabled()).toBe(false);
+    } finally {
+      app.hub.override('gateway:usage', real);
+    }
+  });
+});
+
+// last: the page keeps the fake clock from here on
+it('a key reveal closes by itself 30 s after it opened', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  await ensureEmployee();
+  confirmAll(app);
+  await app.page.clock.install();
+  await app.page.reload();
+  await workspaceShown(app.page);
+  await openSettingsTab(app.page, '員工管理');
+  await rowOf(EMPLOYEE.email).getByRole('button', { name: /^(重新發 key|發 key)$/ }).click();
+  const reveal = app.page.getByRole('dialog', { name: 'API Key' });
+  await reveal.waitFor();
+  await app.page.clock.runFor(29_000);
+  expect(await reveal.isVisible()).toBe(true);
+  await app.page.clock.runFor(1_000);
+  await reveal.waitFor({ state: 'detached' });
 });
