@@ -389,6 +389,7 @@ export const HOST_CALLS = {
   fetchRead: 'host:fetch-read',
   fetchAbort: 'host:fetch-abort',
   openWindow: 'host:open-window',
+  webView: 'host:web-view',
 } as const;
 
 /** Global name of the host's streaming `fetch` in the app window. */

@@ -5,12 +5,28 @@
 import { buildApi, createEventHub } from './api.js';
 import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS, HOST_FETCH_NAME } from './channels.js';
 import { makeHostFetch } from './hostFetch.js';
+import { makeWebViewControl, WEB_VIEW_FRAME_PREFIX, WEB_VIEW_NAME } from './webView.js';
 import { decode, encode, type Reply } from './wire.js';
 
 declare const __VELTO_APP_ORIGIN__: string;
 declare const __VELTO_APP_PATH__: string;
 
 type Binding = (payload: string) => Promise<string>;
+
+/**
+ * A page shown in a web view gets no way to the channels at all: the binding
+ * and the driver's machinery under it are removed before its scripts run (the
+ * main process refuses calls from any frame but the interface's as well).
+ */
+function hideBindingFromWebView(): void {
+  try {
+    if (window.top === window.self || !window.name.startsWith(WEB_VIEW_FRAME_PREFIX)) return;
+    const w = window as unknown as Record<string, unknown>;
+    for (const name of [BINDING_NAME, '__playwright__binding__', '__playwright__binding__controller__']) delete w[name];
+  } catch {
+    // nothing to hide
+  }
+}
 
 (function install() {
   let isAppTop = false;
@@ -22,7 +38,10 @@ type Binding = (payload: string) => Promise<string>;
   } catch {
     isAppTop = false;
   }
-  if (!isAppTop) return;
+  if (!isAppTop) {
+    hideBindingFromWebView();
+    return;
+  }
 
   const binding = () => (window as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
 
@@ -46,6 +65,13 @@ type Binding = (payload: string) => Promise<string>;
 
   Object.defineProperty(window, HOST_FETCH_NAME, {
     value: makeHostFetch(invoke),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(window, WEB_VIEW_NAME, {
+    value: makeWebViewControl(invoke, HOST_CALLS.webView),
     enumerable: false,
     writable: false,
     configurable: false,

@@ -1,33 +1,28 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewLink } from '../renderer/chat-engine/constants.js';
-import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
+import {
+  E2E_TIMEOUT_MS,
+  openByLink as openPreviewLink,
+  registerOwnerAndReload,
+  startGatewayApp,
+  type LaunchedApp,
+} from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 
 let run: Running;
 let app: LaunchedApp;
 
-/** Opens an address the way the shell's link interception does: a clicked link, Control held for web pages. */
-async function openByLink(href: string, control = false): Promise<void> {
-  await app.page.evaluate((h) => {
-    document.getElementById('probe-link')?.remove();
-    const a = document.createElement('a');
-    a.id = 'probe-link';
-    a.href = h;
-    a.textContent = '在右側開啟';
-    a.style.cssText = 'position:fixed;left:300px;top:300px;z-index:9999;background:#fff';
-    document.body.append(a);
-  }, href);
-  await app.page.click('#probe-link', { modifiers: control ? ['Control'] : [] });
-}
+const openByLink = (href: string, control = false) => openPreviewLink(app.page, href, control);
 
 const panel = () => app.page.getByRole('region', { name: '預覽' });
 const host = () => app.page.locator('.preview-host');
 const tabs = () => panel().getByRole('tab');
 const tabState = () =>
   tabs().evaluateAll((ts) => ts.map((t) => `${t.textContent}${t.getAttribute('aria-selected') === 'true' ? '*' : ''}`));
-const viewerPath = () => panel().locator('.viewer-unknown__path').textContent();
+// a file tab of no known kind shows its path; a web page tab its address
+const viewerPath = () => panel().locator('.viewer-unknown__path, .viewer-url__address').textContent();
 const hostWidth = () => host().evaluate((el) => el.getBoundingClientRect().width);
 
 beforeAll(async () => {
@@ -42,12 +37,12 @@ afterAll(async () => {
 
 describe('preview panel', () => {
   it('opens a tab per file or page from the store, switches between them and closes them', async () => {
-    await openByLink(previewLink('/tmp/報價單.md'));
+    await openByLink(previewLink('/tmp/報價單.bin'));
     await openByLink('https://docs.example.org/a', true);
     await openByLink('https://docs.example.org/b', true);
-    await expect.poll(tabState).toEqual(['報價單.md', 'docs.example.org', 'docs.example.org*']);
+    await expect.poll(tabState).toEqual(['報價單.bin', 'docs.example.org', 'docs.example.org*']);
     expect(await tabs().evaluateAll((ts) => ts.map((t) => t.parentElement!.getAttribute('title')))).toEqual([
-      '/tmp/報價單.md',
+      '/tmp/報價單.bin',
       'https://docs.example.org/a',
       'https://docs.example.org/b',
     ]);
@@ -55,18 +50,18 @@ describe('preview panel', () => {
     expect(await hostWidth()).toBe(520);
 
     await tabs().first().click();
-    expect(await tabState()).toEqual(['報價單.md*', 'docs.example.org', 'docs.example.org']);
-    expect(await viewerPath()).toBe('/tmp/報價單.md');
+    expect(await tabState()).toEqual(['報價單.bin*', 'docs.example.org', 'docs.example.org']);
+    expect(await viewerPath()).toBe('/tmp/報價單.bin');
     expect(await panel().getByRole('button', { name: '用系統 app 開啟' }).isVisible()).toBe(true);
     // the same link again activates its tab where it stands
     await tabs().nth(1).click();
-    await openByLink(previewLink('/tmp/報價單.md'));
-    await expect.poll(tabState).toEqual(['報價單.md*', 'docs.example.org', 'docs.example.org']);
+    await openByLink(previewLink('/tmp/報價單.bin'));
+    await expect.poll(tabState).toEqual(['報價單.bin*', 'docs.example.org', 'docs.example.org']);
 
     // closing an inactive tab leaves the active one; closing the active one shows the next
     await panel().getByRole('button', { name: '關閉 docs.example.org' }).first().click();
-    expect(await tabState()).toEqual(['報價單.md*', 'docs.example.org']);
-    await panel().getByRole('button', { name: '關閉 報價單.md' }).click();
+    expect(await tabState()).toEqual(['報價單.bin*', 'docs.example.org']);
+    await panel().getByRole('button', { name: '關閉 報價單.bin' }).click();
     expect(await tabState()).toEqual(['docs.example.org*']);
     expect(await viewerPath()).toBe('https://docs.example.org/b');
     await panel().getByRole('button', { name: '關閉 docs.example.org' }).click();

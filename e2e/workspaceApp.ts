@@ -74,3 +74,17 @@ export type { FakeGateway, LaunchedApp };
 
 /** Hooks and tests that start the application get this long: a loaded machine starts it slowly. */
 export const E2E_TIMEOUT_MS = 60_000;
+
+/** Opens an address the way the shell's link interception does: a clicked link, Control held for web pages. */
+export async function openByLink(page: Page, href: string, control = false): Promise<void> {
+  await page.evaluate((h) => {
+    document.getElementById('probe-link')?.remove();
+    const a = document.createElement('a');
+    a.id = 'probe-link';
+    a.href = h;
+    a.textContent = '在右側開啟';
+    a.style.cssText = 'position:fixed;left:300px;top:300px;z-index:9999;background:#fff';
+    document.body.append(a);
+  }, href);
+  await page.click('#probe-link', { modifiers: control ? ['Control'] : [] });
+}

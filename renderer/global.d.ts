@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 import type { BridgeApi } from '../bridge/api';
+import type { WebViewControl } from '../bridge/webView';
 
 declare global {
   interface Window {
@@ -7,6 +8,8 @@ declare global {
     api: BridgeApi;
     /** The host's streaming `fetch`: the page's only way out to the network. */
     veltoFetch?: typeof fetch;
+    /** The host's controls of the embedded web views. */
+    veltoWebView?: WebViewControl;
     /** The id of the terminal the open pane shows; null while no pane is open. */
     __veltoActiveTerminalId?: string | null;
   }

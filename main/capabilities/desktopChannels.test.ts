@@ -53,6 +53,18 @@ describe('preview saves', () => {
   });
 
   it.each([
+    ['extract', () => previewHandlers['preview:save-extract']!('2026-12-31-.md', '# 第一\n'), '2026-12-31-', '.md'],
+    ['screenshot', () => previewHandlers['preview:save-screenshot']!('same-second.png', `data:image/png;base64,${PNG}`), 'same-second', '.png'],
+  ])('keeps an earlier %s of the same name and saves beside it under a numbered name', async (category, save, stem, ext) => {
+    const folder = path.join(fx.home, category === 'screenshot' ? PREVIEW_FOLDERS.screenshot : PREVIEW_FOLDERS.extract);
+    const paths = [(await save()).path, (await save()).path, (await save()).path];
+    expect(paths).toEqual([`${folder}/${stem}${ext}`, `${folder}/${stem}-2${ext}`, `${folder}/${stem}-3${ext}`]);
+    for (const p of paths) expect(existsSync(p)).toBe(true);
+    const rows = (await rowsOf(`preview_save_${category}`)).slice(0, 3).map((r) => r.target);
+    expect(rows).toEqual([...paths].reverse());
+  });
+
+  it.each([
     ['a data address that is no base64 image', () => previewHandlers['preview:save-screenshot']!('x.png', 'data:text/plain,hello'), /not a base64 image/],
     ['a blocked folder', () => {
       const folder = path.join(fx.home, PREVIEW_FOLDERS.extract);

@@ -1,6 +1,6 @@
 // The preview panel's two saves, into fixed folders of the home folder.
 import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appendAudit } from './audit.js';
@@ -25,21 +25,49 @@ function decodeImage(dataUrl: unknown): Buffer {
   return Buffer.from(m[1]!, 'base64');
 }
 
-async function writeNew(target: string, bytes: Uint8Array): Promise<void> {
+/** name.png, name-2.png, name-3.png, … */
+function numbered(target: string, n: number): string {
+  if (n === 1) return target;
+  const ext = path.extname(target);
+  return `${target.slice(0, target.length - ext.length)}-${n}${ext}`;
+}
+
+const MAX_NUMBERED = 1000;
+
+/**
+ * Writes under the name, or under the first free numbered form of it: an
+ * earlier note or picture of the same name is kept, never replaced. Answers
+ * the path written.
+ */
+async function writeNew(target: string, bytes: Uint8Array): Promise<string> {
   const name = path.basename(target);
   if (name === '' || name === '.' || name === '..') throw new Error(`Not a file name: "${name}"`);
   await mkdir(path.dirname(target), { recursive: true });
-  // A link planted under the chosen name is refused, not followed.
-  const handle = await open(
-    target,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
-    0o644,
-  );
-  try {
-    await handle.writeFile(bytes);
-  } finally {
-    await handle.close();
+  for (let n = 1; n <= MAX_NUMBERED; n++) {
+    const candidate = numbered(target, n);
+    let handle;
+    try {
+      handle = await open(
+        candidate,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+        0o644,
+      );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A link planted under the chosen name is refused, not followed or stepped around.
+      if ((await lstat(candidate)).isSymbolicLink()) {
+        throw Object.assign(new Error(`ELOOP: a link stands under the name, not writing: ${candidate}`), { code: 'ELOOP' });
+      }
+      continue;
+    }
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+    return candidate;
   }
+  throw new Error(`Too many files named like ${name}`);
 }
 
 async function save(
@@ -49,10 +77,10 @@ async function save(
   bytes: () => Uint8Array,
   count: (written: Uint8Array) => number,
 ): Promise<{ path: string; bytes: number }> {
-  const target = resolvePreviewPath(category, fileName);
+  let target = resolvePreviewPath(category, fileName);
   try {
     const data = bytes();
-    await writeNew(target, data);
+    target = await writeNew(target, data);
     const n = count(data);
     await appendAudit({ capability, target, status: 'allowed', payloadJson: { bytes: n, fileName } });
     return { path: target, bytes: n };

@@ -11,6 +11,7 @@ import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
 import { StreamedFetches, type FetchPolicy } from './streamedFetch.js';
+import { WebViews } from './webViews.js';
 
 export type InvokeHandler = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -73,6 +74,10 @@ export class Host {
   readonly openPath: Opener;
   private readonly log: (...args: unknown[]) => void;
   private readonly dialogs: PageDialogs;
+  private readonly webViews = new WebViews({
+    isAppTopFrame: (page, frame) => this.isAppTopFrame(page, frame),
+    handOut: (url) => this.handOut(url),
+  });
 
   constructor(opts: HostOptions) {
     this.opts = opts;
@@ -114,7 +119,7 @@ export class Host {
       if (!this.isAppTopFrame(source.page, source.frame)) {
         return encode({ ok: false, message: 'Channel call refused: not the application window' } satisfies Reply);
       }
-      return this.dispatch(payload);
+      return this.dispatch(payload, source.page);
     });
     await context.addInitScript({ content: bridgeScript(this.appOrigin, INTERFACE_PATH) });
     await context.addInitScript({ content: navigationGuardScript(this.appOrigin, INTERFACE_PATH) });
@@ -148,14 +153,14 @@ export class Host {
     return this.opts.devServerUrl ?? `${this.appOrigin}${INTERFACE_PATH}`;
   }
 
-  private async dispatch(payload: unknown): Promise<string> {
+  private async dispatch(payload: unknown, page: Page): Promise<string> {
     let reply: Reply;
     try {
       if (typeof payload !== 'string') throw new Error('Malformed channel call');
       const { channel, args } = decode(payload) as { channel: unknown; args: unknown };
       if (typeof channel !== 'string' || !Array.isArray(args)) throw new Error('Malformed channel call');
       if (channel.startsWith('host:')) {
-        reply = { ok: true, value: await this.hostCall(channel, args) };
+        reply = { ok: true, value: await this.hostCall(channel, args, page) };
       } else {
         if (!this.invokeHandler) throw new Error(`Channel "${channel}" called before the handlers were registered`);
         reply = { ok: true, value: await this.invokeHandler(channel, args) };
@@ -170,7 +175,7 @@ export class Host {
     }
   }
 
-  private hostCall(call: string, args: unknown[]): Promise<unknown> | unknown {
+  private hostCall(call: string, args: unknown[], page: Page): Promise<unknown> | unknown {
     switch (call) {
       case HOST_CALLS.fetchStart:
         return this.fetches.start(args[0] as Parameters<StreamedFetches['start']>[0]);
@@ -181,6 +186,8 @@ export class Host {
       case HOST_CALLS.openWindow:
         // a new window is always refused; only its address may go on, by the pop-up rule
         return this.handOut(String(args[0]));
+      case HOST_CALLS.webView:
+        return this.webViews.call(page, args);
       default:
         throw new Error(`Unknown host call "${call}"`);
     }
@@ -212,6 +219,7 @@ export class Host {
     } catch {
       frame = null; // a new window's first load is issued before its frame exists
     }
+    if (frame && (await this.webViews.governs(frame))) return this.webViews.route(route, frame);
     if (frame && frame.parentFrame() !== null) return route.fallback();
     const page = frame?.page();
     if (!page || !this.appPages.has(page)) {

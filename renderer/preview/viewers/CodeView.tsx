@@ -1,6 +1,17 @@
-import { UnknownView } from './UnknownView';
+import { codeLanguage } from './fileKinds';
+import { useFileText } from './useFileRead';
+import { ReadStates } from './ViewerStates';
 
-/** Stands in until this kind's viewer is available. */
+/** Source text as it is, unwrapped and uncoloured, marked with its language. */
 export function CodeView({ path }: { path: string }) {
-  return <UnknownView path={path} />;
+  const read = useFileText(path);
+  return (
+    <ReadStates read={read}>
+      {(text) => (
+        <pre className="viewer-code" data-lang={codeLanguage(path)}>
+          {text}
+        </pre>
+      )}
+    </ReadStates>
+  );
 }

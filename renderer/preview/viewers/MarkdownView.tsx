@@ -1,6 +1,12 @@
-import { UnknownView } from './UnknownView';
+import { ChatMarkdown } from '../../chat/markdown/ChatMarkdown';
+import { useFileText } from './useFileRead';
+import { ReadStates } from './ViewerStates';
 
-/** Stands in until this kind's viewer is available. */
+/**
+ * A Markdown or text file through the chat's renderer: raw HTML shows as text
+ * and only web and mail links become live, since the page holds the bridge.
+ */
 export function MarkdownView({ path }: { path: string }) {
-  return <UnknownView path={path} />;
+  const read = useFileText(path);
+  return <ReadStates read={read}>{(text) => <ChatMarkdown className="viewer-markdown">{text}</ChatMarkdown>}</ReadStates>;
 }

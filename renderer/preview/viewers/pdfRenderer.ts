@@ -1,0 +1,23 @@
+// The PDF renderer, loaded on first use only. Its worker ships with the
+// interface's own assets, so the page's policy needs no outside script.
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let loading: Promise<PdfJs> | null = null;
+
+export function loadPdfRenderer(): Promise<PdfJs> {
+  loading ??= import('pdfjs-dist').then((pdfjs) => {
+    try {
+      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    } catch {
+      // without its worker the renderer parses on the page itself
+    }
+    return pdfjs;
+  });
+  // a failed load is tried again by the next viewer
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
