@@ -250,6 +250,7 @@ export async function main(argv: string[]): Promise<number> {
     // A failed statement outside a file's own handling ends the run, its progress saved.
     console.error(`[index] FATAL unhandled rejection: ${messageOf(err)}`);
     saveQuietly();
+    await close().catch(() => undefined);
     return 3;
   }
   await close();

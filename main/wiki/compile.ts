@@ -7,6 +7,7 @@ import { kbChunks } from '../db/schema/index.js';
 import { callJSONCompletion, parseJSONLoose } from '../dreams/jsonCompletion.js';
 import { log } from '../log.js';
 import { getSetting } from '../workspace/settings.js';
+import { DEFAULT_GATEWAY_BASE_URL } from '../../bridge/shared/gateway.js';
 import type { WikiCompileResult, WikiLink } from '../../bridge/shared/knowledgeRecords.js';
 import { resolveWikiCrossRefs, upsertWikiPage } from './repository.js';
 
@@ -99,7 +100,7 @@ export async function compileSourceToWiki(
     log.info('[wiki] no api key — skipping');
     return result;
   }
-  baseURL ||= await gatewayBaseURL(db);
+  baseURL ||= DEFAULT_GATEWAY_BASE_URL;
 
   const rows = await db
     .select({
