@@ -115,6 +115,13 @@ it('a company the gateway has not registered sees the banners, and re-syncs with
   expect(await dialog.getByRole('button', { name: '同步', exact: true }).isDisabled()).toBe(true);
   await input.press('Enter');
   await page.getByRole('alert').filter({ hasText: '請輸入密碼' }).waitFor();
+  // Escape closes it; opening it again starts empty, without the old message
+  await input.fill('typed-then-dropped');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '重新同步雲端', exact: true }).click();
+  expect(await input.inputValue()).toBe('');
+  expect(await page.getByRole('alert').filter({ hasText: '請輸入密碼' }).count()).toBe(0);
   await input.fill(UNSYNCED.password);
   await dialog.getByRole('button', { name: '同步', exact: true }).click();
   await page.getByRole('status').filter({ hasText: '雲端同步成功' }).waitFor();

@@ -77,6 +77,8 @@ export function Customer() {
     setDialogOpen(true);
   };
 
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+
   const resync = async () => {
     if (!password) {
       setStatus({ kind: 'err', msg: '請輸入密碼' });
@@ -160,7 +162,7 @@ export function Customer() {
         <PasswordDialog
           password={password}
           onChange={setPassword}
-          onCancel={() => setDialogOpen(false)}
+          onCancel={closeDialog}
           onSubmit={() => void resync()}
         />
       )}
@@ -175,7 +177,15 @@ function PasswordDialog(props: {
   onSubmit: () => void;
 }) {
   const ref = useRef<HTMLInputElement>(null);
+  const { onCancel } = props;
   useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onCancel]);
   return (
     <Overlay label="輸入密碼以建立雲端帳號" width={440} onClose={props.onCancel}>
       <div style={{ minWidth: 380 }}>
@@ -190,7 +200,6 @@ function PasswordDialog(props: {
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') props.onSubmit();
-            if (e.key === 'Escape') props.onCancel();
           }}
         />
         <div className="st-dialog__buttons">
