@@ -290,6 +290,58 @@ describe('a channel that rejects leaves no tab blank or loading', () => {
   });
 });
 
+it('an invitation whose key the gateway refuses creates the employee unbound, with a warning', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const email = 'unbound@daan-mep.com.tw';
+  const existing = (await employees()).find((u) => u.email === email);
+  if (existing) await app.hub.invoke('users:delete', [existing.id]);
+  gw.script('POST /api/customer/keys/create', [1, 2, 3].map(() => ({ status: 503, json: { error: 'keys offline' } })));
+  try {
+    await openSettingsTab(app.page, '員工管理');
+    await app.page.getByRole('button', { name: /邀請員工/ }).click();
+    const form = app.page.getByRole('dialog', { name: '邀請員工' });
+    await form.getByLabel('姓名 *').fill('未綁定員工');
+    await form.getByLabel('Email *').fill(email);
+    await form.getByLabel('初始密碼 * (員工首次登入後可自行修改)').fill('unbound-pass-1');
+    await form.getByLabel('Email *').press('Enter');
+    await app.page.getByRole('status').filter({ hasText: /^員工已建立，但雲端同步未完成：HTTP 503: .*keys offline/ }).waitFor();
+    await rowOf(email).getByText('未綁定', { exact: true }).waitFor();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+  } finally {
+    gw.reset();
+  }
+});
+
+it('an admin manages employees but not owners, nor their own row', async () => {
+  await signInAs(OWNER.email, ownerPassword);
+  const admin = { name: '李管理', email: 'admin@daan-mep.com.tw', password: 'admin-pass-1' };
+  const other = { name: '周副理', email: 'admin2@daan-mep.com.tw', password: 'admin-pass-2' };
+  for (const person of [admin, other]) {
+    let row = (await employees()).find((u) => u.email === person.email);
+    if (!row) {
+      await app.hub.invoke('users:invite', [
+        { name: person.name, email: person.email, position: null, initialPassword: person.password, role: 'viewer' },
+      ]);
+      row = (await employees()).find((u) => u.email === person.email)!;
+    }
+    await app.hub.invoke('users:update', [row.id, { role: 'admin' }]);
+  }
+  await signInAs(admin.email, admin.password);
+  await openSettingsTab(app.page, '員工管理');
+  for (const email of [OWNER.email, admin.email]) {
+    expect(await rowOf(email).getByRole('combobox').count()).toBe(0);
+    expect(await rowOf(email).getByRole('button', { name: '刪除員工' }).count()).toBe(0);
+  }
+  expect(await rowOf(other.email).getByRole('combobox').locator('option').allTextContents()).toEqual([
+    'Admin（管理員）',
+    'Editor（編輯者）',
+    'Viewer（檢視者）',
+    'Member（舊版／同 Viewer）',
+  ]);
+  await rowOf(other.email).getByRole('button', { name: '刪除員工' }).waitFor();
+  await app.page.getByRole('button', { name: /邀請員工/ }).waitFor();
+});
+
 // last: the page keeps the fake clock from here on
 it('a key reveal closes by itself 30 s after it opened', async () => {
   await signInAs(OWNER.email, ownerPassword);
