@@ -3,6 +3,7 @@
 // standard error kept as text. Past the time limit the whole group ends, so a
 // browser the tool started goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { killGroup } from '../capabilities/runner.js';
 
 export const SPAWN_TIMEOUT_MS = 30_000;
 const KILL_GRACE_MS = 2_000;
@@ -24,19 +25,6 @@ export type ToolOutcome =
   | { started: false; error: Error };
 
 const running = new Set<ChildProcess>();
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') {
-      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-    } else {
-      process.kill(-child.pid, signal);
-    }
-  } catch {
-    // already gone
-  }
-}
 
 /** Ends every tool still running; the application's quit calls it. */
 export function disposeAllDocRuns(): void {
