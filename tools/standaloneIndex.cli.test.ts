@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { kbChunks, kbSources } from '../main/db/schema/index.js';
 import { setSetting } from '../main/workspace/settings.js';
-import { startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
+import { embeddingInputs, embeddingsReply, startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
 import { chunk, STATE_FILE } from './standaloneIndex.js';
 import { makeToolFolder, type ToolFolder } from './tools.testkit.js';
 
@@ -99,6 +99,36 @@ describe('indexing run', () => {
     expect((await source('kbs_notes_0001')).chunkCount).toBe(25);
     const embedded = gw.requests('POST /v1/embeddings').flatMap((r) => (r.body as { input: string[] }).input);
     expect(embedded).toHaveLength(5);
+  });
+
+  it('a run killed after 41 of 45 files resumes from the 40 saved at the last progress mark and counts every file', async () => {
+    for (let i = 25; i < 45; i++) fs.writeFileSync(path.join(notes, `m${i}.md`), `# More ${i}\n\n${'風管尺寸計算 '.repeat(10)} ${i}`);
+    fs.rmSync(path.join(notes, 'tiny.md'));
+    fs.rmSync(path.join(notes, 'big.md'));
+    const killer = new AbortController();
+    let seen = 0;
+    gw.route('POST /v1/embeddings', async (req) => {
+      seen += 1;
+      if (seen > 41) {
+        killer.abort();
+        return { hang: true };
+      }
+      return embeddingsReply(embeddingInputs(req));
+    });
+    const killed = await tf.run('standalone-index', [], {}, killer.signal);
+    expect(killed.code).not.toBe(0);
+    expect(killed.lines).toContain('  progress: 40/45 files, 40 chunks, 0 skipped');
+    expect(await source('kbs_notes_0001')).toMatchObject({ status: 'running' });
+
+    gw.reset();
+    const resumed = await tf.run('standalone-index');
+    expect(resumed.code).toBe(0);
+    expect(resumed.lines).toContain('  resuming: 40 files already indexed, skipping');
+    expect(resumed.lines).toContain('[index] Notes: 5 files, 5 chunks, 0 errors');
+    expect(gw.requests('POST /v1/embeddings')).toHaveLength(5);
+    expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 45 });
+    const rows = await tf.withDB((db) => db.select({ id: kbChunks.id }).from(kbChunks).where(eq(kbChunks.sourceId, 'kbs_notes_0001')));
+    expect(rows).toHaveLength(45);
   });
 
   it('a failing gateway is retried twice per batch, then counts as the file\'s error', async () => {

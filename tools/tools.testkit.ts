@@ -1,7 +1,7 @@
 // Test fixture for the command-line tools: a real user-data folder with a
 // migrated database the test fills, and the tool run as a user would run it,
 // as a child process of `npm run tool`'s entry.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,8 @@ export interface ToolFolder {
   home: string;
   /** Opens the database (the folder is locked meanwhile), runs `fn`, closes it. */
   withDB<T>(fn: (db: VeltoDB) => Promise<T>): Promise<T>;
-  run(tool: string, args?: string[], env?: Record<string, string | undefined>): Promise<ToolRun>;
+  /** `signal` ends the tool early (the test's stand-in for a user pressing Ctrl-C or a crash). */
+  run(tool: string, args?: string[], env?: Record<string, string | undefined>, signal?: AbortSignal): Promise<ToolRun>;
   remove(): void;
 }
 
@@ -51,23 +52,32 @@ export async function makeToolFolder(): Promise<ToolFolder> {
     await db.insert(users).values({ id: 'velto-default', name: 'Velto Default' }).onConflictDoNothing();
   });
 
-  const tsx = path.join(appRoot(), 'node_modules', '.bin', 'tsx');
-  const run = (tool: string, args: string[] = [], env: Record<string, string | undefined> = {}) =>
+  const run = (tool: string, args: string[] = [], env: Record<string, string | undefined> = {}, signal?: AbortSignal) =>
     new Promise<ToolRun>((resolve) => {
       const childEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...env };
       // No session bus: the secret store falls back to this folder's key file, as on a machine without a keyring.
       delete childEnv.DBUS_SESSION_BUS_ADDRESS;
       delete childEnv.NODE_ENV;
       for (const [k, v] of Object.entries(env)) if (v === undefined) delete childEnv[k];
-      execFile(
-        tsx,
-        [path.join(appRoot(), 'tools', 'run.ts'), tool, '--user-data-dir', dir, ...args],
-        { cwd: appRoot(), env: childEnv, timeout: 120_000 },
-        (err, stdout, stderr) => {
-          const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
-          resolve({ code, stdout, stderr, lines: stdout.split('\n').filter((l) => l !== '') });
-        },
+      // One process (tsx loaded into node itself), so ending it ends the tool.
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(appRoot(), 'tools', 'run.ts'), tool, '--user-data-dir', dir, ...args],
+        { cwd: appRoot(), env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] },
       );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      const kill = () => child.kill('SIGKILL');
+      signal?.addEventListener('abort', kill, { once: true });
+      const guard = setTimeout(kill, 120_000);
+      // Settled only once the process is gone: its lock is then stale for the next opener.
+      child.on('close', (code, sig) => {
+        clearTimeout(guard);
+        signal?.removeEventListener('abort', kill);
+        resolve({ code: code ?? (sig ? -1 : 0), stdout, stderr, lines: stdout.split('\n').filter((l) => l !== '') });
+      });
     });
 
   return { dir, home, withDB, run, remove: () => fs.rmSync(root, { recursive: true, force: true }) };

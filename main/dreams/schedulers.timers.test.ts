@@ -3,6 +3,7 @@
 process.env.TZ = 'America/New_York';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dreamsHandlers } from '../ipc/dreams.js';
 import { addLogSink } from '../log.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { getNextWikiFireISO, startWikiCron, stopWikiCron } from '../wiki/sweep.js';
@@ -116,8 +117,13 @@ describe('the dreams and wiki schedulers', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       await vi.waitFor(() => expect(getNextFireISO()).toBe(local(2026, 6, 2, 22, 30).toISOString()));
       expect(lines.filter((l) => l === '[dreams] no api key, skipping')).toHaveLength(1);
+      expect(await dreamsHandlers['dreams:next-run']!()).toEqual({
+        nextFireISO: local(2026, 6, 2, 22, 30).toISOString(),
+        todayISO: '2026-06-01',
+      });
       stopDreamsCron();
       expect(getNextFireISO()).toBeNull();
+      expect((await dreamsHandlers['dreams:next-run']!()).nextFireISO).toBeNull();
     } finally {
       remove();
     }
