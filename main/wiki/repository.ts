@@ -1,7 +1,7 @@
 // Wiki pages of a knowledge-base source, one per exact title, each rewrite
 // keeping the body it replaced as a revision.
 import { and, asc, desc, eq, max } from 'drizzle-orm';
-import type { VeltoDB } from '../db/createDB.js';
+import { withTransaction, type VeltoDB } from '../db/createDB.js';
 import { kbChunks, kbWikiPages, kbWikiRevisions } from '../db/schema/index.js';
 import { newId } from '../ids.js';
 import type { WikiLink, WikiPage, WikiRevision } from '../../bridge/shared/knowledgeRecords.js';
@@ -68,27 +68,30 @@ export interface UpsertWikiPageParams {
 export async function upsertWikiPage(db: VeltoDB, p: UpsertWikiPageParams): Promise<WikiPage> {
   const existing = await findWikiPageByTitle(db, p.sourceId, p.title);
   const now = new Date();
+  // The snapshot and the rewrite are kept together or not at all.
   if (existing) {
-    await db.insert(kbWikiRevisions).values({
-      id: newId('wkr_', now.getTime()),
-      pageId: existing.id,
-      bodyMd: existing.bodyMd,
-      version: existing.version,
-      createdAt: now,
+    return withTransaction(db, async (tx) => {
+      await tx.insert(kbWikiRevisions).values({
+        id: newId('wkr_', now.getTime()),
+        pageId: existing.id,
+        bodyMd: existing.bodyMd,
+        version: existing.version,
+        createdAt: now,
+      });
+      const [row] = await tx
+        .update(kbWikiPages)
+        .set({
+          bodyMd: p.bodyMd,
+          links: p.links,
+          sourceChunkIds: p.sourceChunkIds,
+          generatedByModel: p.generatedByModel,
+          version: existing.version + 1,
+          generatedAt: now,
+        })
+        .where(eq(kbWikiPages.id, existing.id))
+        .returning();
+      return rowToWikiPage(row!);
     });
-    const [row] = await db
-      .update(kbWikiPages)
-      .set({
-        bodyMd: p.bodyMd,
-        links: p.links,
-        sourceChunkIds: p.sourceChunkIds,
-        generatedByModel: p.generatedByModel,
-        version: existing.version + 1,
-        generatedAt: now,
-      })
-      .where(eq(kbWikiPages.id, existing.id))
-      .returning();
-    return rowToWikiPage(row!);
   }
   const [row] = await db
     .insert(kbWikiPages)
