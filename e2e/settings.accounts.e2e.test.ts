@@ -354,7 +354,26 @@ it('a key reveal closes by itself 30 s after it opened', async () => {
   await rowOf(EMPLOYEE.email).getByRole('button', { name: /^(重新發 key|發 key)$/ }).click();
   const reveal = app.page.getByRole('dialog', { name: 'API Key' });
   await reveal.waitFor();
-  await app.page.clock.runFor(29_000);
+  const plainKey = (await reveal.getByTestId('revealed-key').textContent())!;
+
+  // copying keeps the reveal open; a second toast within 4 s replaces the first and stays 4 s
+  await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const toast = app.page.getByRole('status').filter({ hasText: '已複製到剪貼簿' });
+  await reveal.getByRole('button', { name: /複製/ }).click();
+  await toast.waitFor();
+  expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(plainKey);
+  await app.page.clock.runFor(3_000);
+  const first = await toast.elementHandle();
+  await reveal.getByRole('button', { name: /複製/ }).click();
+  // the second toast is a new box in the first one's place
+  await app.page.waitForFunction((el) => !el!.isConnected, first);
+  await toast.waitFor();
+  await app.page.clock.runFor(3_000);
+  expect(await toast.isVisible()).toBe(true);
+  await app.page.clock.runFor(1_000);
+  await toast.waitFor({ state: 'detached' });
+
+  await app.page.clock.runFor(22_000);
   expect(await reveal.isVisible()).toBe(true);
   await app.page.clock.runFor(1_000);
   await reveal.waitFor({ state: 'detached' });
