@@ -43,8 +43,7 @@ export function UsageMonitor() {
     }
   }, []);
 
-  // the first report, of the range the tab opened with
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // once, when the tab is made: later loads come from the refresh button alone
   useEffect(() => void load({ start, end, groupBy }), []);
 
   const rows = report && Array.isArray(report.rows) ? report.rows : [];
