@@ -9,12 +9,14 @@ afterEach(cleanup);
 
 const tabs = () => screen.queryAllByRole('tab');
 const tabState = () => tabs().map((t) => `${t.textContent}${t.getAttribute('aria-selected') === 'true' ? '*' : ''}`);
-const viewerPath = () => document.querySelector('.viewer-unknown__path')?.textContent;
+// a file of no known kind shows its path; a web page its address
+const viewerPath = () => document.querySelector('.viewer-unknown__path, .viewer-url__address')?.textContent;
+const viewer = () => document.querySelector('.viewer-unknown, .viewer-url');
 const store = () => usePreviewStore.getState();
 
 function openThree() {
   act(() => {
-    store().openFile('/work/a.md');
+    store().openFile('/work/a.bin');
     store().openUrl('https://example.com/docs?x=1');
     store().openUrl('https://example.com/blog');
   });
@@ -25,9 +27,9 @@ describe('PreviewPanel', () => {
     render(<PreviewPanelHost />);
     expect(screen.queryByRole('region', { name: '預覽' })).toBeNull();
     openThree();
-    expect(tabState()).toEqual(['a.md', 'example.com', 'example.com*']);
+    expect(tabState()).toEqual(['a.bin', 'example.com', 'example.com*']);
     const wrappers = tabs().map((t) => t.parentElement!.getAttribute('title'));
-    expect(wrappers).toEqual(['/work/a.md', 'https://example.com/docs?x=1', 'https://example.com/blog']);
+    expect(wrappers).toEqual(['/work/a.bin', 'https://example.com/docs?x=1', 'https://example.com/blog']);
     expect(tabs()[0]!.querySelector('.ic')!.getAttribute('data-tone')).toBe('green');
     expect((document.querySelector('.preview-host') as HTMLElement).style.width).toBe(`${DEFAULT_WIDTH}px`);
   });
@@ -36,24 +38,24 @@ describe('PreviewPanel', () => {
     render(<PreviewPanelHost />);
     openThree();
     expect(viewerPath()).toBe('https://example.com/blog');
-    const before = document.querySelector('.viewer-unknown');
+    const before = viewer();
     fireEvent.click(tabs()[0]!);
-    expect(tabState()).toEqual(['a.md*', 'example.com', 'example.com']);
-    expect(viewerPath()).toBe('/work/a.md');
-    // a file kind without its viewer yet offers the system's application
+    expect(tabState()).toEqual(['a.bin*', 'example.com', 'example.com']);
+    expect(viewerPath()).toBe('/work/a.bin');
+    // a file kind without a viewer offers the system's application
     expect(screen.getByRole('button', { name: '用系統 app 開啟' })).toBeTruthy();
     fireEvent.click(tabs()[2]!);
-    expect(document.querySelector('.viewer-unknown')).not.toBe(before);
+    expect(viewer()).not.toBe(before);
   });
 
   it('closing an inactive tab keeps the active viewer; closing the active one shows the next', () => {
     render(<PreviewPanelHost />);
     openThree();
     fireEvent.click(tabs()[1]!);
-    const viewer = document.querySelector('.viewer-unknown');
-    fireEvent.click(screen.getByRole('button', { name: '關閉 a.md' }));
+    const shown = viewer();
+    fireEvent.click(screen.getByRole('button', { name: '關閉 a.bin' }));
     expect(tabState()).toEqual(['example.com*', 'example.com']);
-    expect(document.querySelector('.viewer-unknown')).toBe(viewer);
+    expect(viewer()).toBe(shown);
     fireEvent.click(screen.getAllByRole('button', { name: '關閉 example.com' })[0]!);
     expect(tabState()).toEqual(['example.com*']);
     expect(viewerPath()).toBe('https://example.com/blog');

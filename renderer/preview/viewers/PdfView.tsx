@@ -143,9 +143,14 @@ function PdfPages({ bytes }: { bytes: Uint8Array }) {
   useEffect(() => {
     let live = true;
     const isLive = () => live;
-    const fail = (err: unknown) => live && setRenderErr(messageOf(err));
     let doc: PDFDocumentProxy | null = null;
     let stopDrawing: (() => void) | null = null;
+    // the error box takes the place of the whole view: nothing more is drawn
+    const fail = (err: unknown) => {
+      if (!live) return;
+      stopDrawing?.();
+      setRenderErr(messageOf(err));
+    };
     (async () => {
       const pdfjs = await loadPdfRenderer();
       if (!live) return;
