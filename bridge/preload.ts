@@ -20,7 +20,10 @@ type Binding = (payload: string) => Promise<string>;
  */
 function hideBindingFromWebView(): void {
   try {
-    if (window.top === window.self || !window.name.startsWith(WEB_VIEW_FRAME_PREFIX)) return;
+    // a web view's first document carries its frame's name; whatever the page moves its frame to
+    // stays sandboxed without an origin of its own
+    const inWebView = window.name.startsWith(WEB_VIEW_FRAME_PREFIX) || window.origin === 'null';
+    if (window.top === window.self || !inWebView) return;
     const w = window as unknown as Record<string, unknown>;
     for (const name of [BINDING_NAME, '__playwright__binding__', '__playwright__binding__controller__']) delete w[name];
   } catch {

@@ -122,6 +122,18 @@ describe('web page viewer', () => {
       binding: 'refused: TypeError',
       'driver binding': 'refused: TypeError',
     });
+
+    // renamed and moved on to a document of its own making, the page is still kept from the binding
+    await frame.evaluate(() => {
+      window.name = 'renamed';
+      location.href = URL.createObjectURL(new Blob(['<p id="made">made</p>'], { type: 'text/html' }));
+    });
+    const made = await until(() => app.page.frames().find((f) => f.url().startsWith('blob:')));
+    await made.waitForSelector('#made');
+    expect(await made.evaluate((b) => [typeof (window as any)[b], typeof (window as any).__playwright__binding__], BINDING_NAME)).toEqual([
+      'undefined',
+      'undefined',
+    ]);
   });
 
   it('hands a link the page follows to the opener and stays; refuses its pop-up', async () => {
