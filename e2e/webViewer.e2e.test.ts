@@ -123,6 +123,20 @@ describe('web page viewer', () => {
       'driver binding': 'refused: TypeError',
     });
 
+    // a frame the page makes inside itself, sandboxed, gets no binding either
+    await frame.evaluate(() => {
+      const inner = document.createElement('iframe');
+      inner.setAttribute('sandbox', 'allow-scripts');
+      inner.srcdoc = '<p id="inner">inner</p>';
+      document.body.append(inner);
+    });
+    const inner = await until(() => app.page.frames().find((f) => f.parentFrame() === frame && f.url() === 'about:srcdoc'));
+    await inner.waitForSelector('#inner');
+    expect(await inner.evaluate((b) => [typeof (window as any)[b], typeof (window as any).__playwright__binding__], BINDING_NAME)).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+
     // renamed and moved on to a document of its own making, the page is still kept from the binding
     await frame.evaluate(() => {
       window.name = 'renamed';
