@@ -1,9 +1,11 @@
+import { DeleteOutlined, EditOutlined, FolderOutlined, InboxOutlined, RightOutlined } from '@ant-design/icons';
 import { Tooltip } from 'antd';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { FolderMeta, SessionMeta } from '../chat-engine/sessionStore';
 import { useSessionStore } from '../chat-engine/sessionStore';
 import { AgentIcon } from './AgentIcon';
 import { startSessionDrag } from './dropTarget';
+import { MenuItem, MenuTrigger, useInlineRename, useOutsidePress } from './rowActions';
 import { dropPendingScroll, scrollRowIntoView } from './scrollRowIntoView';
 import { formatSessionTime, shortAgentName } from './sidebarText';
 
@@ -25,9 +27,22 @@ export const RecentSessionRow = memo(function RecentSessionRow({
   active,
   collapsed,
   iconKey,
+  folders,
   onSelect,
+  onRename,
+  onArchive,
+  onDelete,
+  onMove,
 }: RecentSessionRowProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [moveOpen, setMoveOpen] = useState(false);
+  const closeMenu = () => {
+    setMenuOpen(false);
+    setMoveOpen(false);
+  };
+  useOutsidePress(ref, menuOpen, closeMenu);
+  const rename = useInlineRename(session.title, (title) => onRename(session.id, title));
   const agentTitle = useSessionStore((s) =>
     session.type === 'agent' ? s.agents.find((a) => a.slug === session.targetId)?.title : undefined,
   );
@@ -61,27 +76,93 @@ export const RecentSessionRow = memo(function RecentSessionRow({
     );
   }
   const shortName = agentTitle !== undefined ? shortAgentName(agentTitle) : '小組';
+  const icon = (
+    <span className="sb-row__icon sb-row__icon--small">
+      <AgentIcon iconKey={iconKey} />
+    </span>
+  );
+  const moveTo = (folderId: string | null) => {
+    closeMenu();
+    onMove(session.id, folderId);
+  };
+  const confirmDelete = () => {
+    closeMenu();
+    if (window.confirm(`確定刪除「${session.title}」？此動作無法還原。`)) onDelete(session.id);
+  };
   return (
-    <div ref={ref} className="sb-row-wrap">
-      <button
-        type="button"
-        className="sb-row sb-row--session"
-        data-active={active}
-        aria-label={session.title}
-        draggable
-        onDragStart={(e) => startSessionDrag(e, session.id)}
-        onClick={select}
-      >
-        <span className="sb-row__icon sb-row__icon--small">
-          <AgentIcon iconKey={iconKey} />
-        </span>
-        <span className="sb-row__text">
-          <span className="sb-row__title">{session.title}</span>
-          <span className="sb-row__meta">
-            {shortName} · {formatSessionTime(session.createdAt)}
+    <div ref={ref} className="sb-row-wrap sb-row-wrap--menu" data-menu-open={menuOpen || undefined}>
+      {rename.editing ? (
+        <div className="sb-row sb-row--session sb-row--editing" data-active={active}>
+          {icon}
+          <input className="sb-rename" aria-label="對話名稱" {...rename.inputProps} />
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="sb-row sb-row--session"
+          data-active={active}
+          aria-label={session.title}
+          draggable
+          onDragStart={(e) => startSessionDrag(e, session.id)}
+          onClick={select}
+        >
+          {icon}
+          <span className="sb-row__text">
+            <span className="sb-row__title">{session.title}</span>
+            <span className="sb-row__meta">
+              {shortName} · {formatSessionTime(session.createdAt)}
+            </span>
           </span>
-        </span>
-      </button>
+        </button>
+      )}
+      {!rename.editing && (
+        <MenuTrigger
+          label="更多選項"
+          open={menuOpen}
+          onClick={() => {
+            setMenuOpen((open) => !open);
+            setMoveOpen(false);
+          }}
+        />
+      )}
+      {menuOpen && (
+        <div className="sb-menu" role="menu" aria-label={session.title}>
+          <MenuItem
+            icon={<EditOutlined />}
+            label="重新命名"
+            onClick={() => {
+              closeMenu();
+              rename.begin();
+            }}
+          />
+          <MenuItem
+            icon={<FolderOutlined />}
+            label="移到專案"
+            trailing={<RightOutlined className="sb-menu__chevron" data-open={moveOpen} aria-hidden="true" />}
+            onClick={() => setMoveOpen((open) => !open)}
+          />
+          {moveOpen && (
+            <div className="sb-menu__sub" role="group" aria-label="選擇專案">
+              <div className="sb-menu__divider" />
+              <div className="sb-menu__caption">選擇專案</div>
+              <MenuItem icon={null} label="無分類" onClick={() => moveTo(null)} />
+              {folders.map((f) => (
+                <MenuItem key={f.id} icon={<FolderOutlined />} label={f.name} onClick={() => moveTo(f.id)} />
+              ))}
+              <div className="sb-menu__divider" />
+            </div>
+          )}
+          <MenuItem
+            icon={<InboxOutlined />}
+            label="封存"
+            onClick={() => {
+              closeMenu();
+              onArchive(session.id);
+            }}
+          />
+          <MenuItem icon={<DeleteOutlined />} label="刪除" danger onClick={confirmDelete} />
+        </div>
+      )}
     </div>
   );
 });
