@@ -235,6 +235,7 @@ try {
   const tBuild = performance.now();
   await db.execute(sql`set maintenance_work_mem = '1GB'`);
   await db.execute(sql.raw(indexdef));
+  await db.execute(sql`analyze kb_chunks`); // as the end of an indexing run does
   console.log(
     `grew by ${written} chunks in ${growSeconds.toFixed(0)} s without the index ` +
       `(${((growSeconds * 1000) / written).toFixed(2)} ms per chunk), then built it in ${((performance.now() - tBuild) / 1000).toFixed(0)} s`,

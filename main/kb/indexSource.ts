@@ -4,11 +4,12 @@
 // event loop stays free; the database itself runs in its own worker.
 import { readFile, stat } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import { withTransaction, type VeltoDB } from '../db/createDB.js';
 import { kbChunks } from '../db/schema/index.js';
 import { chunkId } from './chunkId.js';
 import { chunkMarkdown } from './chunker.js';
+import { log } from '../log.js';
 import { embed, EmbedError } from './embeddings.js';
 import { failIndexRun, finishIndexRun } from './sources.js';
 import { walkMarkdown } from './walker.js';
@@ -73,6 +74,19 @@ export async function replaceFileChunks(
   });
 }
 
+/**
+ * The engine gathers no statistics by itself here; without them the planner guesses that a
+ * source has a hundred chunks and sorts them all instead of walking the vector index.
+ */
+async function refreshPlannerStatistics(db: VeltoDB): Promise<void> {
+  try {
+    await db.execute(sql`analyze kb_chunks`);
+    await db.execute(sql`analyze kb_sources`);
+  } catch (err) {
+    log.warn('[kb] analyze after indexing failed:', err);
+  }
+}
+
 export async function indexSource(
   db: VeltoDB,
   sourceId: string,
@@ -124,6 +138,7 @@ export async function indexSource(
       }
     }
     await finishIndexRun(db, sourceId, { chunkCount: result.chunksWritten, lastError: summariseErrors(result.errors) });
+    await refreshPlannerStatistics(db);
     return result;
   } catch (err) {
     await failIndexRun(db, sourceId, messageOf(err)).catch(() => undefined);
