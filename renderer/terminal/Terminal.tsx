@@ -3,7 +3,6 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Terminal as XTerm, type ITerminalOptions } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef } from 'react';
-import { isTerminalShortcut } from '../shell/linkInterception';
 
 export interface TerminalProps {
   /** Called once with the terminal id when the shell has started. */
@@ -53,8 +52,6 @@ export function Terminal({ onReady, onEnded }: TerminalProps) {
     const fit = new FitAddon();
     term.loadAddon(fit);
     term.loadAddon(new WebLinksAddon(openLink));
-    // the window's own shortcut closes the pane even while the terminal has the keyboard
-    term.attachCustomKeyEventHandler((e) => !isTerminalShortcut(e));
     term.open(host);
     const refit = () => {
       try {
