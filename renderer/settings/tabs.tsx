@@ -4,7 +4,11 @@ import type { ComponentType } from 'react';
 import type { IconTone } from '../shell/Icon';
 import { ConnectionTab } from './ConnectionTab';
 import { Customer } from './Customer';
+import { Dreams } from './Dreams';
 import { Employees } from './Employees';
+import { KnowledgeBase } from './KnowledgeBase';
+import { KnowledgeBaseWiki } from './KnowledgeBaseWiki';
+import { Memory } from './Memory';
 import { NotYetPlaceholder } from './Placeholder';
 import { Profile } from './Profile';
 import { UsageMonitor } from './UsageMonitor';
@@ -42,11 +46,11 @@ export const TABS: readonly TabRow[] = [
   { id: 'capability', label: '能力管理', icon: 'st-capability', tone: 'orange', page: notYet('能力管理') },
   { id: 'search', label: '搜尋來源', icon: 'st-search', tone: 'blue', page: notYet('搜尋來源') },
   { id: 'mcp', label: 'MCP 伺服器', icon: 'st-mcp', tone: 'teal', page: notYet('MCP 伺服器') },
-  { id: 'kb', label: '知識庫', icon: 'st-knowledge', tone: 'green', page: notYet('知識庫') },
-  { id: 'wiki', label: '知識庫 Wiki', icon: 'st-wiki', tone: 'indigo', page: notYet('知識庫 Wiki') },
+  { id: 'kb', label: '知識庫', icon: 'st-knowledge', tone: 'green', page: KnowledgeBase },
+  { id: 'wiki', label: '知識庫 Wiki', icon: 'st-wiki', tone: 'indigo', page: KnowledgeBaseWiki },
   { id: 'usage', label: '用量監控', icon: 'st-usage', tone: 'green', page: UsageMonitor },
-  { id: 'memory', label: 'SOUL + Memory', icon: 'st-memory', tone: 'pink', page: notYet('SOUL + Memory') },
-  { id: 'dreams', label: 'Dreams', icon: 'st-dreams', tone: 'indigo', page: notYet('Dreams') },
+  { id: 'memory', label: 'SOUL + Memory', icon: 'st-memory', tone: 'pink', page: Memory },
+  { id: 'dreams', label: 'Dreams', icon: 'st-dreams', tone: 'indigo', page: Dreams },
   { id: 'skills', label: 'Skill 庫', icon: 'st-skills', tone: 'purple', page: notYet('Skill 庫') },
   { id: 'customer', label: '客戶資料', icon: 'st-customer', tone: 'pink', page: Customer },
   { id: 'employees', label: '員工管理', icon: 'st-employees', tone: 'teal', page: Employees },
