@@ -108,6 +108,24 @@ describe('terminal pane', () => {
     expect(await label().innerText()).toBe(`終端 · ${id.slice(0, 8)}`);
     const spawnRow = (await audits('pty_spawn')).find((r) => (r.payloadJson as { ptyId: string }).ptyId === id);
     expect(spawnRow).toBeDefined();
+    // the widget's own stylesheet is served under the page's policy, with the pane's font and colours
+    const look = await pane().evaluate((el) => {
+      const style = (sel: string) => getComputedStyle(el.querySelector(sel)!);
+      return {
+        helperHidden: style('.xterm-helper-textarea').opacity === '0',
+        font: style('.xterm-rows').fontFamily,
+        size: style('.xterm-rows').fontSize,
+        text: style('.xterm-rows').color,
+        background: style('.xterm-scrollable-element').backgroundColor,
+      };
+    });
+    expect(look).toEqual({
+      helperHidden: true,
+      font: '"Geist Mono", Menlo, Monaco, monospace',
+      size: '13px',
+      text: 'rgb(29, 29, 31)',
+      background: 'rgb(255, 255, 255)',
+    });
 
     await typeInTerminal('echo $((6*7))');
     await app.page.keyboard.press('Enter');
