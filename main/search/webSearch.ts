@@ -4,17 +4,9 @@
 import type { VeltoDB } from '../db/createDB.js';
 import { getSetting } from '../workspace/settings.js';
 import type { SearchRequest, SearchResponse, SearchResult } from '../../bridge/shared/serviceRecords.js';
+import { SEARCH_SETTING_KEYS, VALID_SEARCH_PROVIDERS, type SearchProvider } from '../../bridge/shared/searchSettings.js';
 
-export const SEARCH_SETTING_KEYS = {
-  provider: 'search.provider',
-  braveApiKey: 'search.braveApiKey',
-  googleApiKey: 'search.googleApiKey',
-  googleCseId: 'search.googleCseId',
-  serperApiKey: 'search.serperApiKey',
-} as const;
-
-export const VALID_SEARCH_PROVIDERS = ['brave', 'google', 'serper', 'mock'] as const;
-export type SearchProvider = (typeof VALID_SEARCH_PROVIDERS)[number];
+export { SEARCH_SETTING_KEYS, VALID_SEARCH_PROVIDERS, type SearchProvider };
 
 export const DEFAULT_COUNT = 5;
 export const MAX_COUNT = 10;
