@@ -81,7 +81,8 @@ export class WebViews {
   async route(route: Route, frame: Frame): Promise<void> {
     const request = route.request();
     const address = documentAddress(request.url());
-    const startedByHost = (this.allowed.get(frame)?.has(address) ?? false) || this.traversing.has(frame);
+    // taken once: the load a host call started, even when the call itself ended first
+    const startedByHost = (this.allowed.get(frame)?.delete(address) ?? false) || this.traversing.has(frame);
     // a redirect continues a load that was let through; a refused one never gets one
     if (!startedByHost && request.redirectedFrom() === null) {
       this.opts.handOut(request.url());
@@ -111,7 +112,11 @@ export class WebViews {
     return frame;
   }
 
-  /** Loads made by the host; their document request is let through once. */
+  /**
+   * Loads made by the host; their document request is let through once. A
+   * permission the request never used stays for that address only: at worst
+   * the page may load its own address again.
+   */
   private async load(frame: Frame, url: string): Promise<void> {
     if (!/^https?:\/\//i.test(url)) throw new Error('A web view shows only http and https addresses');
     const address = documentAddress(url);
@@ -122,8 +127,6 @@ export class WebViews {
       await frame.goto(url, { waitUntil: 'commit' });
     } catch {
       // a page that fails to load is shown by the view itself
-    } finally {
-      set.delete(address);
     }
   }
 
@@ -140,8 +143,6 @@ export class WebViews {
       await moved;
     } catch {
       // the page went away meanwhile
-    } finally {
-      set.delete(address);
     }
   }
 
