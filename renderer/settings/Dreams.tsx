@@ -62,7 +62,7 @@ export function Dreams() {
       return msg;
     } finally {
       inFlight.current -= 1;
-      if (inFlight.current === 0) setLoading(false);
+      if (inFlight.current === 0 || order.current.isLatest(ticket)) setLoading(false);
     }
   }, []);
 

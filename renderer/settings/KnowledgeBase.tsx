@@ -72,7 +72,8 @@ export function KnowledgeBase() {
       }
     } finally {
       inFlight.current -= 1;
-      if (inFlight.current === 0) setLoading(false);
+      // an overtaken reload still running does not keep the newest list hidden
+      if (inFlight.current === 0 || order.current.isLatest(ticket)) setLoading(false);
     }
   }, []);
 
