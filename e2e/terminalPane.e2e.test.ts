@@ -18,7 +18,7 @@ type Running = Awaited<ReturnType<typeof startGatewayApp>>;
 let run: Running;
 let app: LaunchedApp;
 const home = tempDir('velto-term-home-');
-const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL, LANG: process.env.LANG };
+const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL };
 const realSpawn = termHandlers['term:spawn']!;
 
 const pane = () => app.page.locator('section[aria-label="終端"]');
@@ -84,8 +84,6 @@ async function agentRunsInTerminal(command: string): Promise<Record<string, unkn
 beforeAll(async () => {
   process.env.HOME = home.dir;
   process.env.SHELL = '/bin/bash';
-  // a desktop session's locale: the shell's line editor takes multi-byte text only under one
-  process.env.LANG = 'C.UTF-8';
   writeFileSync(path.join(home.dir, '.bash_profile'), `PS1='${PROMPT}'\n`);
   run = await startGatewayApp();
   app = run.app;

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { termHandlers } from '../ipc/term.js';
 import { bindAuditDB, initAuditSpool, resetAuditWriter } from './audit.js';
@@ -75,6 +77,28 @@ describe('a terminal session', () => {
     expect(rows.map((r) => (r.payloadJson as { closedBy: string }).closedBy)).toEqual(['dispose']);
     expect((rows[0]!.payloadJson as { bytesWritten: number }).bytesWritten).toBe(3);
     expect(events.filter(([c, p]) => c === 'term:exit' && p.id === id)).toHaveLength(0);
+  });
+
+  it('takes Chinese text typed in pieces intact though the application was started without a locale', async () => {
+    const names = ['SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE'] as const;
+    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+    for (const n of names) delete process.env[n];
+    process.env.SHELL = '/bin/bash';
+    try {
+      const id = await spawn({ cols: 80, rows: 24 });
+      const file = path.join(fx.home, 'typed.txt');
+      for (const piece of ["printf '%s' ", '終端機', `「測試」 > ${file}\n`]) {
+        termHandlers['term:input']!(id, piece);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await until(() => existsSync(file) && readFileSync(file, 'utf8') !== '');
+      expect(readFileSync(file, 'utf8')).toBe('終端機「測試」');
+    } finally {
+      for (const n of names) {
+        if (saved[n] === undefined) delete process.env[n];
+        else process.env[n] = saved[n];
+      }
+    }
   });
 
   it('ignores input, resizing and disposal for an id that never existed', async () => {

@@ -55,6 +55,22 @@ function assertStartable(shell: string, cwd: string): void {
   if (!isDir) throw new Error(`Terminal folder not found: ${cwd}`);
 }
 
+const UTF8 = /utf-?8/i;
+
+/**
+ * A desktop launch often brings no locale, and the shell's line editor then
+ * takes the bytes of Chinese text as key presses and drops them. Like other
+ * terminal applications, give the shell a UTF-8 character type when it has none;
+ * a locale the user set explicitly in LC_ALL is left alone.
+ */
+export function terminalEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const out = { ...env } as Record<string, string>;
+  if (out.LC_ALL) return out;
+  const ctype = out.LC_CTYPE || out.LANG || '';
+  if (!UTF8.test(ctype)) out.LC_CTYPE = platform === 'darwin' ? 'UTF-8' : 'C.UTF-8';
+  return out;
+}
+
 export function spawnPty(
   options: { cwd?: string; cols: number; rows: number },
   onData: (data: string) => void,
@@ -69,7 +85,7 @@ export function spawnPty(
     cols: clampCols(options?.cols),
     rows: clampRows(options?.rows),
     cwd,
-    env: { ...process.env } as Record<string, string>,
+    env: terminalEnv(process.env),
   });
   const session: PtySession = { id, term, startTime: Date.now(), bytesWritten: 0, bytesReceived: 0, shell, cwd };
   term.onData((data) => {
