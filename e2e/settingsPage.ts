@@ -2,12 +2,15 @@
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from './workspaceApp.js';
 
-/** Opens the settings page from the sidebar and chooses a tab. */
+/** Opens the settings page from the sidebar, chooses a tab and waits until it has loaded. */
 export async function openSettingsTab(page: Page, label: string): Promise<void> {
   const tablist = page.getByRole('tablist', { name: '設定分頁' });
   if (!(await tablist.isVisible())) await page.getByRole('button', { name: '設定', exact: true }).first().click();
   await tablist.getByRole('tab', { name: label, exact: true }).click();
-  await page.getByRole('tabpanel', { name: label, exact: true }).waitFor();
+  const panel = page.getByRole('tabpanel', { name: label, exact: true });
+  await panel.waitFor();
+  // a tab's own checks start once it has loaded what it shows
+  await panel.getByText('載入中…', { exact: true }).waitFor({ state: 'detached' });
 }
 
 /** Every confirmation is answered yes; the texts asked are collected. */
