@@ -26,6 +26,13 @@ beforeAll(async () => {
   mkdirSync(files, { recursive: true });
   run = await startGatewayApp();
   app = run.app;
+  // the window's policy stays as strict as it is: the viewers' worker scripts and drawings break none of it
+  await app.page.context().addInitScript(() => {
+    (window as unknown as { __violations: string[] }).__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __violations: string[] }).__violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   await registerOwnerAndReload(app);
 }, E2E_TIMEOUT_MS);
 
@@ -43,6 +50,7 @@ afterEach(async () => {
 });
 
 const panel = () => app.page.getByRole('region', { name: '預覽' });
+const violations = () => app.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 const body = () => panel().locator('.preview-panel__body');
 
 function write(name: string, content: string | Buffer): string {
@@ -150,6 +158,7 @@ describe('image viewer', () => {
 
     await open(write('other.txt', 'x'));
     expect(await widthAt(src)).toBe('released');
+    expect(await violations()).toEqual([]);
   });
 });
 
@@ -182,6 +191,7 @@ describe('PDF viewer', () => {
     // the renderer parses in its worker, served from the interface's own assets under its policy
     const workers = app.page.workers().map((w) => new URL(w.url()));
     expect(workers.some((u) => u.origin === new URL(app.page.url()).origin && u.pathname.includes('pdf.worker'))).toBe(true);
+    expect(await violations()).toEqual([]);
   });
 
   it('draws a long document near the view only, and starts again from page 1 after the tab is left mid-draw', async () => {
@@ -198,6 +208,7 @@ describe('PDF viewer', () => {
     expect(await body().locator('[data-old]').count()).toBe(0);
 
     const drawn = () => body().locator('.viewer-pdf__page canvas').count();
+    await expect.poll(() => body().locator('.viewer-pdf__page').count()).toBe(120);
     await expect.poll(drawn).toBeGreaterThan(0);
     expect(await drawn()).toBeLessThan(20);
     // at the end, the last pages are drawn and the first ones released
@@ -233,6 +244,7 @@ describe('spreadsheet viewer', () => {
     await body().getByRole('button', { name: '設備 (3)' }).click();
     expect(await buttons()).toEqual(['報價單 (42)', '設備 (3)*', '備註 (1)']);
     expect(await cells(2)).toEqual(['冷卻水塔', '1']);
+    expect(await violations()).toEqual([]);
   });
 
   it.each([
