@@ -104,7 +104,7 @@ export function Dreams() {
       <div className="st-controls st-dreams__toolbar">
         <label>
           Agent{' '}
-          <select className="st-select" value={agentId} onChange={(e) => setAgentId(e.target.value)}>
+          <select className="st-select" aria-label="Agent" value={agentId} onChange={(e) => setAgentId(e.target.value)}>
             <option value="">全部 agent</option>
             {agents.map((a) => (
               <option key={a.slug} value={agentDbId(a.slug)}>
@@ -115,7 +115,7 @@ export function Dreams() {
         </label>
         <label>
           自……以後{' '}
-          <input type="date" className="st-input st-input--date" value={since} onChange={(e) => setSince(e.target.value)} />
+          <input type="date" className="st-input st-input--date" aria-label="自……以後" value={since} onChange={(e) => setSince(e.target.value)} />
         </label>
         <span className="st-dreams__spacer" />
         <Button disabled={loading} onClick={() => void load({ agentId, since })}>
