@@ -28,6 +28,8 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [toast, setToast] = useState<CatalogToast | null>(null);
+  // a second click during a creation would add a second server of the same name
+  const [creating, setCreating] = useState<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -68,11 +70,14 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
       setActive(entry);
       return;
     }
+    setCreating(entry.id);
     try {
       await create(entry, {});
       await onCreated();
     } catch (err) {
       showToast({ kind: 'error', text: `建立失敗：${errorText(err)}` });
+    } finally {
+      setCreating(null);
     }
   };
 
@@ -158,7 +163,7 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
                   即將支援
                 </span>
               ) : (
-                <Button size="small" onClick={() => void add(entry)}>
+                <Button size="small" disabled={creating === entry.id} onClick={() => void add(entry)}>
                   + 新增
                 </Button>
               )}
