@@ -94,7 +94,7 @@ export function SearchProviderSection() {
   return (
     <div className="st-card">
       <h3 className="st-card__title">網路搜尋</h3>
-      <div className="st-hint st-hint--top">選擇搜尋提供者，並填入對應 API 金鑰。儲存於本機 {DATABASE_NAME}。</div>
+      <div className="st-hint st-hint--top">選擇搜尋提供者，並填入對應 API 金鑰。儲存於本機{DATABASE_NAME}。</div>
       <div className="sp-options" role="radiogroup" aria-label="搜尋提供者">
         {PROVIDER_OPTIONS.map((o) => (
           <label key={o.value} className="sp-option" data-active={form.provider === o.value}>
