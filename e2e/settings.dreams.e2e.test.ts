@@ -109,5 +109,30 @@ describe('the dreams of the last 30 days', () => {
     // B had no conversation yesterday: its dream is left as it was
     expect(await page.locator(`[data-dream="${B_ID} ${localDay(1)}"] .st-dreams__summary`).textContent()).toContain('冷氣負載估算');
   });
-});
 
+  it('shows the rows of the filter chosen last when an earlier load answers after it', async () => {
+    const { dreamsHandlers } = await import('../main/ipc/dreams.js');
+    const list = dreamsHandlers['dreams:list']!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    run.app.hub.override('dreams:list', async (options?: { agentId?: string }) => {
+      if (options?.agentId === A_ID) await held;
+      return list(options);
+    });
+    try {
+      await openSettingsTab(page, 'Velto 連線');
+      await openSettingsTab(page, 'Dreams');
+      await expect.poll(() => cards().count()).toBe(3);
+      await page.getByLabel('Agent', { exact: true }).selectOption(A_ID);
+      await page.getByLabel('Agent', { exact: true }).selectOption(B_ID);
+      await expect.poll(cardKeys).toEqual([`${B_ID} ${localDay(1)}`]);
+      release();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(await cardKeys()).toEqual([`${B_ID} ${localDay(1)}`]);
+      expect(await facts().textContent()).toContain('共 1 筆 dream');
+    } finally {
+      release();
+      run.app.hub.override('dreams:list', list);
+    }
+  });
+});

@@ -115,4 +115,34 @@ describe('the wiki of a knowledge-base source', () => {
     await links.first().click();
     await expect.poll(() => body.textContent()).toBe('冷卻水塔每季清洗一次。');
   });
+
+  it('never shows the pages of a source that is no longer chosen', async () => {
+    const first = ((await run.app.hub.invoke('kb:list-sources', [])) as KBSource[])[0]!;
+    await run.app.hub.invoke('kb:add-source', [{ name: '空的來源', rootPath: folder.dir }]);
+    const { wikiHandlers } = await import('../main/ipc/wiki.js');
+    const listPages = wikiHandlers['wiki:list-pages']!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    run.app.hub.override('wiki:list-pages', async (sourceId: string) => {
+      if (sourceId !== first.id) return listPages(sourceId);
+      await held;
+      const late = { id: 'late', sourceId, title: '遲到的頁', bodyMd: '…', links: [], version: 1, parentPageId: null, sourceChunkIds: [], generatedAt: new Date(), generatedByModel: null };
+      return [late];
+    });
+    try {
+      await openSettingsTab(page, 'Velto 連線');
+      await openSettingsTab(page, '知識庫 Wiki');
+      const sourcesPane = page.getByRole('region', { name: '知識庫', exact: true });
+      await sourcesPane.getByRole('button', { name: /機房手冊/ }).click();
+      await sourcesPane.getByRole('button', { name: /空的來源/ }).click();
+      await expect.poll(() => pagesPane().textContent()).toContain('此知識庫尚未編譯出 wiki page。');
+      release();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(await pagesPane().textContent()).toContain('此知識庫尚未編譯出 wiki page。');
+      expect(await pagesPane().locator('.st-wiki__entry').count()).toBe(0);
+    } finally {
+      release();
+      run.app.hub.override('wiki:list-pages', listPages);
+    }
+  });
 });
