@@ -22,7 +22,7 @@ const tuned = new WeakSet<VeltoDB>();
 async function tuneVectorSearch(db: VeltoDB): Promise<void> {
   if (tuned.has(db)) return;
   await db.execute(
-    sql`select set_config('hnsw.iterative_scan', 'strict_order', false), set_config('hnsw.ef_search', '100', false)`,
+    sql`select set_config('hnsw.iterative_scan', 'strict_order', false), set_config('hnsw.ef_search', '400', false)`,
   );
   tuned.add(db);
 }
