@@ -21,6 +21,8 @@ const rowWrap = (title: string) =>
 const headerIn = (name: string) => app.page.locator('.sb-folder__header', { hasText: new RegExp(`^${name}\\(`) });
 const folderHeader = (name: string) => sidebar().locator(headerIn(name));
 const folderBlock = (name: string) => sidebar().locator('.sb-folder', { has: headerIn(name) });
+const menuOf = (name: string) => app.page.getByRole('menu', { name, exact: true });
+const openMenus = () => app.page.getByRole('menu');
 const recentsHeader = () => sidebar().getByRole('button', { name: '最近 / Recents' });
 const welcome = () => app.page.getByRole('region', { name: '歡迎' });
 
@@ -55,10 +57,12 @@ function userAnswers(accept: boolean): PageDialog[] {
   return shown;
 }
 
-async function openMenu(wrap: ReturnType<typeof rowWrap>, trigger: '更多選項' | '專案選項') {
+/** Opens a conversation's (by title) or a folder's (by name) menu from its trigger. */
+async function openMenu(name: string, kind: 'session' | 'folder' = 'session') {
+  const wrap = kind === 'session' ? rowWrap(name) : folderBlock(name);
   await wrap.hover();
-  await wrap.getByRole('button', { name: trigger }).click();
-  const menu = wrap.getByRole('menu');
+  await wrap.getByRole('button', { name: kind === 'session' ? '更多選項' : '專案選項' }).click();
+  const menu = menuOf(name);
   await menu.waitFor();
   return menu;
 }
@@ -97,20 +101,32 @@ beforeEach(async () => {
 
 describe('row menus', () => {
   it('show their trigger only under the pointer, and one menu at a time closes on a press outside', async () => {
-    await createSession('甲案');
-    await createSession('乙案');
+    for (const title of ['甲案', '乙案', '丙案']) await createSession(title);
     await reload();
     const trigger = (title: string) => rowWrap(title).getByRole('button', { name: '更多選項' });
     await app.page.mouse.move(900, 400);
     expect(await trigger('甲案').isVisible()).toBe(false);
-    await openMenu(rowWrap('甲案'), '更多選項');
-    await openMenu(rowWrap('乙案'), '更多選項');
-    expect(await sidebar().getByRole('menu').count()).toBe(1);
-    await rowWrap('乙案').getByRole('menu').waitFor();
+    await openMenu('甲案');
+    let menu = await openMenu('乙案');
+    expect(await openMenus().count()).toBe(1);
+    // below its row at the row's right edge
+    const row = (await rowWrap('乙案').boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    expect([box.y - (row.y + row.height), row.x + row.width - (box.x + box.width)]).toEqual([-2, 4]);
+    // the lowest row's menu with its submenu open has no room below: it opens above its row
+    await rowWrap('乙案').getByRole('button', { name: '更多選項' }).click();
+    menu = await openMenu('甲案');
+    await menu.getByRole('menuitem', { name: '移到專案' }).click();
+    const innerHeight = await app.page.evaluate(() => window.innerHeight);
+    const lowest = (await rowWrap('甲案').boundingBox())!;
+    await expect.poll(async () => {
+      const b = (await menu.boundingBox())!;
+      return b.y >= 8 && b.y + b.height - 2 === lowest.y && lowest.y + lowest.height <= innerHeight;
+    }).toBe(true);
     // the trigger does not select the conversation
     await welcome().waitFor();
     await app.page.mouse.click(900, 400);
-    expect(await sidebar().getByRole('menu').count()).toBe(0);
+    expect(await openMenus().count()).toBe(0);
   });
 });
 
@@ -119,7 +135,7 @@ describe('renaming inline', () => {
     const id = await createSession('配電估價');
     await reload();
     const renames = watchChannel('db:rename-session', true);
-    const menu = await openMenu(rowWrap('配電估價'), '更多選項');
+    const menu = await openMenu('配電估價');
     await menu.getByRole('menuitem', { name: '重新命名' }).click();
     const input = sidebar().getByRole('textbox', { name: '對話名稱' });
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -144,7 +160,7 @@ describe('renaming inline', () => {
     const id = await createSession('機房巡檢');
     await reload();
     const renames = watchChannel('db:rename-session');
-    await (await openMenu(rowWrap('機房巡檢'), '更多選項')).getByRole('menuitem', { name: '重新命名' }).click();
+    await (await openMenu('機房巡檢')).getByRole('menuitem', { name: '重新命名' }).click();
     const input = sidebar().getByRole('textbox', { name: '對話名稱' });
     await input.fill(typed);
     await input.press(key);
@@ -156,7 +172,7 @@ describe('renaming inline', () => {
   it('renames a folder, committing on losing focus, and its header does not fold meanwhile', async () => {
     const folderId = await createFolder('台北捷運');
     await reload();
-    const menu = await openMenu(folderBlock('台北捷運'), '專案選項');
+    const menu = await openMenu('台北捷運', 'folder');
     await menu.getByRole('menuitem', { name: '重新命名' }).click();
     const input = sidebar().getByRole('textbox', { name: '專案名稱' });
     await input.click();
@@ -177,7 +193,7 @@ describe('moving a conversation', () => {
     const id = await createSession('空調報價');
     await reload();
 
-    let menu = await openMenu(rowWrap('空調報價'), '更多選項');
+    let menu = await openMenu('空調報價');
     const moveEntry = menu.getByRole('menuitem', { name: '移到專案' });
     const submenu = menu.getByRole('group', { name: '選擇專案' });
     await moveEntry.click();
@@ -188,7 +204,7 @@ describe('moving a conversation', () => {
     await moveEntry.click();
     // closed and opened again: the submenu starts closed
     await rowWrap('空調報價').getByRole('button', { name: '更多選項' }).click();
-    menu = await openMenu(rowWrap('空調報價'), '更多選項');
+    menu = await openMenu('空調報價');
     expect(await submenu.count()).toBe(0);
 
     await moveEntry.click();
@@ -197,7 +213,7 @@ describe('moving a conversation', () => {
     await folderBlock('高雄廠辦').getByRole('button', { name: '空調報價', exact: true }).waitFor();
     expect((await stored(id))?.folderId).toBe(folderId);
 
-    menu = await openMenu(rowWrap('空調報價'), '更多選項');
+    menu = await openMenu('空調報價');
     await menu.getByRole('menuitem', { name: '移到專案' }).click();
     await submenu.getByRole('menuitem', { name: '無分類' }).click();
     await expect.poll(async () => (await stored(id))?.folderId).toBeNull();
@@ -260,7 +276,7 @@ describe('deleting', () => {
     const id = await createSession('舊報價');
     await reload();
     const shown = userAnswers(accept);
-    const menu = await openMenu(rowWrap('舊報價'), '更多選項');
+    const menu = await openMenu('舊報價');
     await menu.getByRole('menuitem', { name: '刪除' }).click();
     expect(shown.map((d) => [d.type, d.message])).toEqual([['confirm', '確定刪除「舊報價」？此動作無法還原。']]);
     expect(await menu.count()).toBe(0);
@@ -280,7 +296,7 @@ describe('deleting', () => {
     userAnswers(true);
     await rowButton('開著的對話').click();
     await welcome().waitFor({ state: 'detached' });
-    await (await openMenu(rowWrap('開著的對話'), '更多選項')).getByRole('menuitem', { name: '刪除' }).click();
+    await (await openMenu('開著的對話')).getByRole('menuitem', { name: '刪除' }).click();
     await welcome().waitFor();
   });
 
@@ -289,12 +305,12 @@ describe('deleting', () => {
     const id = await createSession('結案報告', folderId);
     await reload();
     const shown = userAnswers(false);
-    await (await openMenu(folderBlock('結案專案'), '專案選項')).getByRole('menuitem', { name: '刪除專案' }).click();
+    await (await openMenu('結案專案', 'folder')).getByRole('menuitem', { name: '刪除專案' }).click();
     expect(shown.map((d) => d.message)).toEqual(['刪除專案「結案專案」？資料夾內的對話會回到「最近對話」。']);
     expect(await folderHeader('結案專案').count()).toBe(1);
 
     userAnswers(true);
-    await (await openMenu(folderBlock('結案專案'), '專案選項')).getByRole('menuitem', { name: '刪除專案' }).click();
+    await (await openMenu('結案專案', 'folder')).getByRole('menuitem', { name: '刪除專案' }).click();
     await folderHeader('結案專案').waitFor({ state: 'detached' });
     await sidebar().locator('section', { has: app.page.getByRole('button', { name: '最近 / Recents' }) }).getByRole('button', { name: '結案報告' }).waitFor();
     expect(await stored(id)).toMatchObject({ folderId: null, archived: false });
@@ -308,7 +324,7 @@ describe('archiving', () => {
     await reload();
     await rowButton('弱電規劃').click();
     await welcome().waitFor({ state: 'detached' });
-    await (await openMenu(rowWrap('弱電規劃'), '更多選項')).getByRole('menuitem', { name: '封存' }).click();
+    await (await openMenu('弱電規劃')).getByRole('menuitem', { name: '封存' }).click();
     await welcome().waitFor();
     await expect.poll(() => rowButton('已封存對話').textContent()).toBe('已封存 (1)');
     expect(await rowButton('弱電規劃').count()).toBe(0);

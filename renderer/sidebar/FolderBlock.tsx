@@ -4,7 +4,7 @@ import type { FolderMeta, SessionMeta } from '../chat-engine/sessionStore';
 import { Icon } from '../shell/Icon';
 import { useSessionDrop } from './dropTarget';
 import { RecentSessionRow } from './RecentSessionRow';
-import { MenuItem, MenuTrigger, useInlineRename, useOutsidePress } from './rowActions';
+import { MenuItem, MenuTrigger, RowMenu, useInlineRename, useMenuPlacement, useOutsidePress } from './rowActions';
 
 export interface FolderBlockProps {
   folder: FolderMeta;
@@ -43,9 +43,11 @@ export const FolderBlock = memo(function FolderBlock({
 }: FolderBlockProps) {
   const { dragOver, handlers } = useSessionDrop((id) => onSessionDrop(id, folder.id));
   const ref = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const closeMenu = () => setMenuOpen(false);
-  useOutsidePress(ref, menuOpen, closeMenu);
+  const menuRef = useMenuPlacement(headerRef, menuOpen);
+  useOutsidePress(ref, menuRef, menuOpen, closeMenu);
   const rename = useInlineRename(folder.name, (name) => onRenameFolder(folder.id, name));
   const confirmDelete = () => {
     closeMenu();
@@ -61,7 +63,7 @@ export const FolderBlock = memo(function FolderBlock({
   );
   return (
     <div ref={ref} className="sb-folder" data-menu-open={menuOpen || undefined}>
-      <div className="sb-row-wrap sb-row-wrap--menu">
+      <div ref={headerRef} className="sb-row-wrap sb-row-wrap--menu">
         {rename.editing ? (
           <div className="sb-row sb-folder__header sb-row--editing" data-drag-over={dragOver || undefined} {...handlers}>
             {lead}
@@ -83,7 +85,7 @@ export const FolderBlock = memo(function FolderBlock({
         )}
         {!rename.editing && <MenuTrigger label="專案選項" open={menuOpen} onClick={() => setMenuOpen((open) => !open)} />}
         {menuOpen && (
-          <div className="sb-menu" role="menu" aria-label={folder.name}>
+          <RowMenu menuRef={menuRef} label={folder.name}>
             <MenuItem
               icon={<EditOutlined />}
               label="重新命名"
@@ -93,7 +95,7 @@ export const FolderBlock = memo(function FolderBlock({
               }}
             />
             <MenuItem icon={<DeleteOutlined />} label="刪除專案" danger onClick={confirmDelete} />
-          </div>
+          </RowMenu>
         )}
       </div>
       {expanded && (

@@ -5,7 +5,7 @@ import type { FolderMeta, SessionMeta } from '../chat-engine/sessionStore';
 import { useSessionStore } from '../chat-engine/sessionStore';
 import { AgentIcon } from './AgentIcon';
 import { startSessionDrag } from './dropTarget';
-import { MenuItem, MenuTrigger, useInlineRename, useOutsidePress } from './rowActions';
+import { MenuItem, MenuTrigger, RowMenu, useInlineRename, useMenuPlacement, useOutsidePress } from './rowActions';
 import { dropPendingScroll, scrollRowIntoView } from './scrollRowIntoView';
 import { formatSessionTime, shortAgentName } from './sidebarText';
 
@@ -41,7 +41,8 @@ export const RecentSessionRow = memo(function RecentSessionRow({
     setMenuOpen(false);
     setMoveOpen(false);
   };
-  useOutsidePress(ref, menuOpen, closeMenu);
+  const menuRef = useMenuPlacement(ref, menuOpen, moveOpen);
+  useOutsidePress(ref, menuRef, menuOpen, closeMenu);
   const rename = useInlineRename(session.title, (title) => onRename(session.id, title));
   const agentTitle = useSessionStore((s) =>
     session.type === 'agent' ? s.agents.find((a) => a.slug === session.targetId)?.title : undefined,
@@ -126,7 +127,7 @@ export const RecentSessionRow = memo(function RecentSessionRow({
         />
       )}
       {menuOpen && (
-        <div className="sb-menu" role="menu" aria-label={session.title}>
+        <RowMenu menuRef={menuRef} label={session.title}>
           <MenuItem
             icon={<EditOutlined />}
             label="重新命名"
@@ -138,7 +139,7 @@ export const RecentSessionRow = memo(function RecentSessionRow({
           <MenuItem
             icon={<FolderOutlined />}
             label="移到專案"
-            trailing={<RightOutlined className="sb-menu__chevron" data-open={moveOpen} aria-hidden="true" />}
+            trailing={<RightOutlined className="sb-menu__chevron" aria-hidden="true" />}
             onClick={() => setMoveOpen((open) => !open)}
           />
           {moveOpen && (
@@ -161,7 +162,7 @@ export const RecentSessionRow = memo(function RecentSessionRow({
             }}
           />
           <MenuItem icon={<DeleteOutlined />} label="刪除" danger onClick={confirmDelete} />
-        </div>
+        </RowMenu>
       )}
     </div>
   );

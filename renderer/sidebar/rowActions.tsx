@@ -1,21 +1,58 @@
 import { EllipsisOutlined } from '@ant-design/icons';
 import { Tooltip } from 'antd';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 
-/** While `open`, a mouse press anywhere outside `wrapper` calls `close`. */
-export function useOutsidePress(wrapper: RefObject<HTMLElement | null>, open: boolean, close: () => void): void {
+/** While `open`, a mouse press anywhere outside `wrapper` and its `menu` calls `close`. */
+export function useOutsidePress(
+  wrapper: RefObject<HTMLElement | null>,
+  menu: RefObject<HTMLElement | null>,
+  open: boolean,
+  close: () => void,
+): void {
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
     if (!open) return;
     const onDown = (e: MouseEvent) => {
-      const el = wrapper.current;
-      if (el && e.target instanceof Node && el.contains(e.target)) return;
-      closeRef.current();
+      const inside = [wrapper.current, menu.current].some((el) => el && e.target instanceof Node && el.contains(e.target));
+      if (!inside) closeRef.current();
     };
     document.addEventListener('mousedown', onDown, true);
     return () => document.removeEventListener('mousedown', onDown, true);
-  }, [open, wrapper]);
+  }, [open, wrapper, menu]);
+}
+
+/**
+ * Places an open menu below its row at the row's right edge. The menu lives
+ * outside the list (the list's fading mask would cut it off) and is fixed to
+ * the window; one without room below opens above its row instead.
+ */
+export function useMenuPlacement(anchor: RefObject<HTMLElement | null>, open: boolean, grown?: boolean) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const place = () => {
+      const row = anchor.current?.getBoundingClientRect();
+      const menu = menuRef.current;
+      if (!row || !menu) return;
+      const height = menu.offsetHeight;
+      const bottomLimit = window.innerHeight - 8;
+      let top = row.bottom - 2;
+      // no room below: above the row, so the row and its trigger stay uncovered
+      if (top + height > bottomLimit) top = row.top + 2 - height >= 8 ? row.top + 2 - height : bottomLimit - height;
+      menu.style.top = `${Math.max(8, top)}px`;
+      menu.style.left = `${row.right - 4 - menu.offsetWidth}px`;
+    };
+    place();
+    window.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
+  }, [anchor, open, grown]);
+  return menuRef;
 }
 
 /**
@@ -54,6 +91,15 @@ export function useInlineRename(current: string, commit: (value: string) => void
     onMouseDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
   };
   return { editing, begin, inputProps };
+}
+
+export function RowMenu({ menuRef, label, children }: { menuRef: RefObject<HTMLDivElement | null>; label: string; children: ReactNode }) {
+  return createPortal(
+    <div ref={menuRef} className="sb-menu" role="menu" aria-label={label}>
+      {children}
+    </div>,
+    document.body,
+  );
 }
 
 export function MenuTrigger({ label, open, onClick }: { label: string; open: boolean; onClick(): void }) {
