@@ -12,6 +12,7 @@ import { confirmAll, openSettingsTab } from './settingsPage.js';
 import { OWNER, registerOwnerAndReload, startGatewayApp, workspaceShown, E2E_TIMEOUT_MS, type LaunchedApp } from './workspaceApp.js';
 
 const EDITOR = { name: '張編輯', email: 'editor@daan-mep.com.tw', password: 'editor-pass-1' };
+const VIEWER = { name: '林檢視', email: 'viewer@daan-mep.com.tw', password: 'viewer-pass-1' };
 const EMBEDDINGS = 'POST /v1/embeddings';
 
 let run: Awaited<ReturnType<typeof startGatewayApp>>;
@@ -26,6 +27,9 @@ beforeAll(async () => {
   await registerOwnerAndReload(app);
   await app.hub.invoke('users:invite', [
     { name: EDITOR.name, email: EDITOR.email, position: null, initialPassword: EDITOR.password, role: 'editor' },
+  ]);
+  await app.hub.invoke('users:invite', [
+    { name: VIEWER.name, email: VIEWER.email, position: null, initialPassword: VIEWER.password, role: 'viewer' },
   ]);
   fs.writeFileSync(path.join(folder.dir, 'chillers.md'), [
       '## 冰水主機\n冰水主機的台數控制依照負載需求決定，備用機組每週輪替運轉，並記錄每台的運轉時數與出水溫度。',
@@ -61,6 +65,44 @@ async function addCompanySource(name: string, rootPath: string): Promise<void> {
   await d.getByRole('button', { name: '新增', exact: true }).click();
   await d.waitFor({ state: 'detached' });
 }
+
+describe('the scopes each role is offered', () => {
+  it.each([
+    ['a viewer', VIEWER, ['私人（只我看得到）']],
+    ['an editor', EDITOR, ['私人（只我看得到）', '公司共用（全公司員工）']],
+    ['the owner', OWNER, ['私人（只我看得到）', '公司共用（全公司員工）']],
+  ])('%s', async (_who, user, choices) => {
+    await signInAs(user.email, user.password);
+    await openSettingsTab(page, '知識庫');
+    await page.getByRole('button', { name: '新增來源' }).click();
+    const d = dialog('新增知識庫來源');
+    await expect.poll(() => d.getByRole('radio').count()).toBe(choices.length);
+    expect((await d.locator('label:has(input[type=radio])').allTextContents()).map((t) => t.trim())).toEqual(choices);
+    await d.getByRole('button', { name: '取消' }).click();
+  });
+
+  it("approves the owner's company-wide source at once and keeps the last chosen scope until an add", async () => {
+    const asked = confirmAll(app);
+    await signInAs(OWNER.email, OWNER.password);
+    await openSettingsTab(page, '知識庫');
+    await page.getByRole('button', { name: '新增來源' }).click();
+    await dialog('新增知識庫來源').getByLabel('公司共用（全公司員工）').check();
+    await dialog('新增知識庫來源').getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '新增來源' }).click();
+    expect(await dialog('新增知識庫來源').getByLabel('公司共用（全公司員工）').isChecked()).toBe(true);
+    // a suggestion fills both inputs, replacing what was typed
+    await dialog('新增知識庫來源').getByPlaceholder('譬如：Obsidian 知識庫').fill('打錯的');
+    await dialog('新增知識庫來源').getByRole('button', { name: 'Agent-Workspace' }).click();
+    expect(await dialog('新增知識庫來源').getByPlaceholder('~/Desktop/Obsidian知識庫').inputValue()).toBe('~/Desktop/Agent-Workspace');
+    await dialog('新增知識庫來源').getByRole('button', { name: '新增', exact: true }).click();
+    await sourceRow('Agent-Workspace').waitFor();
+    expect(await sourceRow('Agent-Workspace').textContent()).toContain('公司');
+    expect(await sourceRow('Agent-Workspace').textContent()).not.toContain('待審核');
+    expect(asked).toEqual([]);
+    await page.getByRole('button', { name: '新增來源' }).click();
+    expect(await dialog('新增知識庫來源').getByLabel('私人（只我看得到）').isChecked()).toBe(true);
+  });
+});
 
 describe('reviewing, indexing and deleting company-wide sources', () => {
   it('an editor proposes, the owner approves, indexes, rejects and deletes', async () => {
@@ -163,7 +205,9 @@ describe('reviewing, indexing and deleting company-wide sources', () => {
       return listSources();
     });
     try {
-      await openSettingsTab(page, '知識庫');
+      // opened by hand: the tab's first load is held, so it stays loading
+      await page.getByRole('button', { name: '設定', exact: true }).first().click();
+      await page.getByRole('tablist', { name: '設定分頁' }).getByRole('tab', { name: '知識庫', exact: true }).click();
       await expect.poll(() => calls).toBe(1);
       await page.getByRole('button', { name: '新增來源' }).click();
       const d = dialog('新增知識庫來源');
