@@ -48,6 +48,7 @@ export function KnowledgeBaseWiki() {
   const chosenPage = useRef<string | null>(null);
   const pageLoads = useRef(0);
   const alive = useRef(true);
+  const reloadTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   useEffect(() => {
     alive.current = true;
@@ -57,6 +58,7 @@ export function KnowledgeBaseWiki() {
     );
     return () => {
       alive.current = false;
+      reloadTimers.current.forEach(clearTimeout);
     };
   }, []);
 
@@ -106,15 +108,20 @@ export function KnowledgeBaseWiki() {
     try {
       await window.api.wiki.compileNow(id);
     } catch (err) {
-      setError(errorText(err));
-      setCompiling(false);
+      if (alive.current) {
+        setError(errorText(err));
+        setCompiling(false);
+      }
       return;
     }
-    setTimeout(() => {
-      if (!alive.current) return;
+    // a tab left meanwhile reloads nothing
+    if (!alive.current) return;
+    const timer = setTimeout(() => {
+      reloadTimers.current = reloadTimers.current.filter((t) => t !== timer);
       if (chosenSource.current === id) void loadPages(id);
       setCompiling(false);
     }, WIKI_RELOAD_AFTER_COMPILE_MS);
+    reloadTimers.current.push(timer);
   };
 
   const page = pages.find((p) => p.id === pageId) ?? null;
