@@ -3,6 +3,3 @@
 // it is https, so the page is a secure context. ".invalid" can never resolve:
 // every request to it is answered by the host's interception.
 export const APP_ORIGIN = 'https://app.velto.invalid';
-
-/** Addresses a page may navigate to by itself; anything else is refused. */
-export const ALLOWED_NAVIGATION_PREFIXES = ['file://', 'velto://', 'about:'] as const;
