@@ -101,20 +101,21 @@ beforeEach(async () => {
 
 describe('row menus', () => {
   it('show their trigger only under the pointer, and one menu at a time closes on a press outside', async () => {
-    for (const title of ['甲案', '乙案', '丙案']) await createSession(title);
+    // the newest first: 庚案 tops Recents and 甲案 is lowest, far enough apart that neither's menu covers the other
+    for (const title of ['甲案', '乙案', '丙案', '丁案', '戊案', '己案', '庚案']) await createSession(title);
     await reload();
     const trigger = (title: string) => rowWrap(title).getByRole('button', { name: '更多選項' });
     await app.page.mouse.move(900, 400);
     expect(await trigger('甲案').isVisible()).toBe(false);
     await openMenu('甲案');
-    let menu = await openMenu('乙案');
+    let menu = await openMenu('庚案');
     expect(await openMenus().count()).toBe(1);
     // below its row at the row's right edge
-    const row = (await rowWrap('乙案').boundingBox())!;
+    const row = (await rowWrap('庚案').boundingBox())!;
     const box = (await menu.boundingBox())!;
     expect([box.y - (row.y + row.height), row.x + row.width - (box.x + box.width)]).toEqual([-2, 4]);
     // the lowest row's menu with its submenu open has no room below: it opens above its row
-    await rowWrap('乙案').getByRole('button', { name: '更多選項' }).click();
+    await trigger('庚案').click();
     menu = await openMenu('甲案');
     await menu.getByRole('menuitem', { name: '移到專案' }).click();
     const innerHeight = await app.page.evaluate(() => window.innerHeight);
