@@ -2,7 +2,7 @@
 // index.html and every module it imports statically, transitively. Modules
 // reached only through import() (diagrams, math, code colours) are counted apart,
 // since they are read when a reply first needs them.
-// Run after a build: `node scripts/build.mjs && npx tsx bench/firstScreen.bench.ts`.
+// Run with `npm run bench:first-screen` (it builds first).
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
