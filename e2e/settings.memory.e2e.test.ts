@@ -64,6 +64,10 @@ describe('saving MEMORY while the agent writes to it', () => {
     await expect.poll(async () => (await stored())?.memoryMd ?? '', { timeout: 20_000 }).toContain('客戶偏好不鏽鋼穿線管');
     const appended = (await stored())!.memoryMd;
 
+    // saving another card in between does not make the older MEMORY text current
+    await page.getByRole('textbox', { name: 'SOUL', exact: true }).fill('## 角色定位\n估算');
+    await card('SOUL').getByRole('button', { name: '儲存' }).click();
+    await expect.poll(() => card('SOUL').textContent()).toContain('已儲存');
     await memoryEditor().fill('- 舊筆記\n- 使用者補充：三樓改用 PVC');
     await card('MEMORY').getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => card('MEMORY').textContent()).toContain(MEMORY_CHANGED_TEXT);

@@ -160,7 +160,8 @@ export function Memory() {
       const record = await window.api.memory.upsert(id, patch);
       setSavedAtBySlug((m) => ({ ...m, [id]: new Date().toISOString() }));
       if (!mine()) return;
-      memoryBase.current = record.memoryMd;
+      // only a MEMORY save puts this page's text in the store; another card's answer may hold the agent's newer notes
+      if (field === 'memory') memoryBase.current = record.memoryMd;
       setExists(true);
       setStatus((s) => ({ ...s, [field]: { kind: 'ok', msg: '已儲存' } }));
       timers.current.push(
