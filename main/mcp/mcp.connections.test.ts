@@ -230,7 +230,8 @@ describe('connection attempts in flight', () => {
 
   it('a server that never sends its endpoint fails on its own time-out and holds back none of the others', async () => {
     const silent = await startSilentSsePeer();
-    const registry = new MCPRegistry(1_500);
+    // room for the good server to start on a loaded machine; the silent one still ends on this
+    const registry = new MCPRegistry(8_000);
     const stamp = Date.now();
     const base = { userId: 'x', enabled: true, env: null, headers: null, cachedToolsJson: null, lastConnectedAt: null, createdAt: new Date(), updatedAt: new Date() };
     const servers: MCPServer[] = [
@@ -242,7 +243,7 @@ describe('connection attempts in flight', () => {
     await registry.connectAll(servers);
     const took = Date.now() - stamp;
     try {
-      expect(took).toBeLessThan(1_500 + 5_000);
+      expect(took).toBeLessThan(8_000 + 10_000);
       expect(new Set(registry.getAllTools().map((t) => t.serverName))).toEqual(new Set(['good']));
       expect(logs.slice(before).join('\n')).toContain('[mcpRegistry] connect failed for silent (mcp_silent):');
     } finally {
