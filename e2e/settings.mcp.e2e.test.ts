@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MCPServer } from '../bridge/shared/serviceRecords.js';
 import { EVERYTHING_BIN, startEverythingPeer, type HttpPeer } from '../main/mcp/testkit.js';
 import { VELTO_AGENTS_META } from '../renderer/chat-engine/catalogue.js';
-import { SERVER_NAME_TEXT } from '../renderer/settings/mcpForm.js';
+import { SERVER_NAME_TEXT } from '../renderer/Settings/mcpForm.js';
 import { chatStream, textReply } from '../test/fakeGateway.js';
 import { confirmAll, openSettingsTab } from './settingsPage.js';
 import { E2E_TIMEOUT_MS, registerOwnerAndReload, startGatewayApp, workspaceShown } from './workspaceApp.js';

@@ -5,7 +5,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { TABS } from '../renderer/settings/tabs.js';
+import { TABS } from '../renderer/Settings/tabs.js';
 import { openSettingsTab } from './settingsPage.js';
 import { E2E_TIMEOUT_MS, registerOwnerAndReload, startGatewayApp, type LaunchedApp } from './workspaceApp.js';
 

@@ -1,5 +1,4 @@
-// The settings tabs in bar order. A tab that is not built yet shows the
-// placeholder; plugging one in is replacing its `page`.
+// The settings tabs in bar order; each row names the page it opens.
 import type { ComponentType } from 'react';
 import type { IconTone } from '../shell/Icon';
 import { Capability } from './Capability';
@@ -10,7 +9,6 @@ import { Employees } from './Employees';
 import { KnowledgeBase } from './KnowledgeBase';
 import { KnowledgeBaseWiki } from './KnowledgeBaseWiki';
 import { Memory } from './Memory';
-import { NotYetPlaceholder } from './Placeholder';
 import { MCPServers } from './MCPServers';
 import { Profile } from './Profile';
 import { SearchProviderSection } from './SearchProviders';
@@ -39,11 +37,6 @@ export interface TabRow {
   tone: IconTone;
   page: ComponentType;
 }
-
-const notYet = (label: string): ComponentType =>
-  function NotYet() {
-    return <NotYetPlaceholder label={label} />;
-  };
 
 export const TABS: readonly TabRow[] = [
   { id: 'connection', label: 'Velto 連線', icon: 'st-velto', tone: 'gold', page: ConnectionTab },
