@@ -156,6 +156,18 @@ function mergeToolCalls(pieces: unknown[], calls: Accumulator[], callAt: Map<num
   }
 }
 
+/** "HTTP <status> <text>", with the start of the body when it has one. */
+export async function httpErrorText(response: { status: number; statusText: string; text(): Promise<string> }): Promise<string> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  const head = `HTTP ${response.status} ${response.statusText}`;
+  return text ? `${head}: ${text.slice(0, 500)}` : head;
+}
+
 /** Asks a model for one completion. Every call is independent. */
 export async function* streamChat(request: StreamRequest, transport: ChatTransport): AsyncGenerator<StreamChunk> {
   if (request.model.startsWith(CODEX_MODEL_PREFIX)) {
@@ -205,14 +217,7 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
   }
 
   if (response.status < 200 || response.status > 299) {
-    let text = '';
-    try {
-      text = await response.text();
-    } catch {
-      text = '';
-    }
-    const head = `HTTP ${response.status} ${response.statusText}`;
-    yield { error: text ? `${head}: ${text.slice(0, 500)}` : head };
+    yield { error: await httpErrorText(response) };
     return;
   }
   if (!response.body) {

@@ -3,7 +3,7 @@
 // the group turns need not know which route served them. Failures come out as
 // one error chunk, never as a thrown error.
 import { codexResponsesURL } from '../../bridge/shared/codexRoute.js';
-import { CODEX_MODEL_PREFIX, errorMessage, flattenContent } from './streamChat.js';
+import { CODEX_MODEL_PREFIX, errorMessage, flattenContent, httpErrorText } from './streamChat.js';
 import type { ChatMessage, CodexStreamInput, FetchLike, StreamChunk, ToolCall, ToolDefinition } from './types.js';
 
 export const DEFAULT_INSTRUCTIONS = 'You are a helpful assistant.';
@@ -131,14 +131,7 @@ export async function* streamCodex(input: CodexStreamInput, fetch: FetchLike): A
   }
 
   if (response.status < 200 || response.status > 299) {
-    let text = '';
-    try {
-      text = await response.text();
-    } catch {
-      text = '';
-    }
-    const head = `HTTP ${response.status} ${response.statusText}`;
-    yield { error: text ? `${head}: ${text.slice(0, 500)}` : head };
+    yield { error: await httpErrorText(response) };
     return;
   }
   if (!response.body) {
