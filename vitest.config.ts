@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // a window on a loaded machine may take longer than a second to show what a poll waits for
+          expect: { poll: { timeout: 10_000 } },
           pool: 'forks',
         },
       },
