@@ -10,6 +10,7 @@ import { addLogSink, formatLogLine } from '../log.js';
 import { initSecrets, resetSecrets } from '../secrets/index.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { MCPRegistry, mcpRegistry } from './registry.js';
+import { listMCPServers } from './repository.js';
 import { EVERYTHING_BIN, NO_TOOLS_STDIO, SLOW_STDIO, startEverythingPeer, startSilentSsePeer, type HttpPeer } from './testkit.js';
 
 const call = <K extends keyof typeof mcpHandlers>(name: K, ...args: unknown[]) =>
@@ -129,6 +130,10 @@ describe('live connections to the reference server', () => {
     await call('mcp:reconnect', created.id);
     expect((await toolsOf('sealed')).length).toBeGreaterThan(0);
     expect(peer.requests.filter((r) => !r.endsWith('header=yes'))).toEqual([]);
+
+    // A line renamed in the form still carries its secret, not the mask it was shown.
+    await call('mcp:update-server', created.id, { env: { TOKEN: listed!.env!.API_KEY } });
+    expect((await listMCPServers(ws.db))[0]!.env).toEqual({ TOKEN: 'sk-env-secret-value-42' });
 
     // A new value replaces it: the server refuses the connection.
     await call('mcp:update-server', created.id, { headers: { Authorization: 'Bearer wrong' } });

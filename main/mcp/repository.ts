@@ -95,15 +95,22 @@ export async function createMCPServer(db: VeltoDB, params: MCPServerParams): Pro
 
 /**
  * A secret map from an update: a value given exactly as its masked form keeps
- * the stored secret (the settings form sends back what it was shown).
+ * the stored secret (the settings form sends back what it was shown). A line
+ * whose name was changed still carries its old secret, never the mask itself.
  */
 function mergeSecrets(given: SecretMap, stored: SecretMap): SecretMap {
   if (!given) return null;
   const open = openMap(stored) ?? {};
+  const byMask = new Map<string, string>();
+  for (const [k, plain] of Object.entries(open)) {
+    if (stored?.[k] !== undefined && !byMask.has(maskApiKey(plain))) byMask.set(maskApiKey(plain), stored[k]!);
+  }
   return Object.fromEntries(
     Object.entries(given).map(([k, v]) => {
       const value = String(v);
       if (stored && k in stored && open[k] !== undefined && maskApiKey(open[k]) === value) return [k, stored[k]!];
+      const moved = byMask.get(value);
+      if (moved !== undefined) return [k, moved];
       return [k, encryptSecret(value)];
     }),
   );
