@@ -78,6 +78,9 @@ async function agentRunsInTerminal(command: string): Promise<Record<string, unkn
   await expect.poll(() => run.gw.requests(CHAT).length, { timeout: 20_000 }).toBe(before + 2);
   const second = run.gw.requests(CHAT)[before + 1]!.body as { messages: { role: string; content: string }[] };
   const tool = second.messages.filter((m) => m.role === 'tool').at(-1)!;
+  // the turn has ended once the composer is back: its focus return comes before the next keys are typed
+  await page.locator('section.chat-surface').getByText('好了。').waitFor();
+  await expect.poll(() => textarea.isEnabled()).toBe(true);
   return JSON.parse(tool.content) as Record<string, unknown>;
 }
 
