@@ -4,7 +4,7 @@
 // reports inside a stream it began with 200.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { DEFAULT_GATEWAY_BASE_URL } from '../../bridge/shared/gateway.js';
-import type { ChatMessage, ChatTransport, ContentPart, StreamChunk, StreamRequest, ToolCall } from './types.js';
+import type { ChatMessage, ChatTransport, ContentPart, FetchLike, StreamChunk, StreamRequest, ToolCall } from './types.js';
 
 export const DEFAULT_BASE_URL = DEFAULT_GATEWAY_BASE_URL;
 export const CODEX_MODEL_PREFIX = 'chatgpt-codex/';
@@ -168,6 +168,34 @@ export async function httpErrorText(response: { status: number; statusText: stri
   return text ? `${head}: ${text.slice(0, 500)}` : head;
 }
 
+/**
+ * POSTs a JSON body to an event-stream endpoint with a bearer token; answers the stream, or the
+ * error text of a failed request (network, HTTP status, or no body).
+ */
+export async function openEventStream(
+  fetch: FetchLike,
+  url: string,
+  bearer: string,
+  body: string,
+  signal: AbortSignal | undefined,
+  noBodyText: string,
+): Promise<{ body: ReadableStream<Uint8Array> } | { error: string }> {
+  let response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${bearer}` },
+      body,
+      signal,
+    });
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+  if (response.status < 200 || response.status > 299) return { error: await httpErrorText(response) };
+  if (!response.body) return { error: noBodyText };
+  return { body: response.body };
+}
+
 /** Asks a model for one completion. Every call is independent. */
 export async function* streamChat(request: StreamRequest, transport: ChatTransport): AsyncGenerator<StreamChunk> {
   if (request.model.startsWith(CODEX_MODEL_PREFIX)) {
@@ -199,33 +227,13 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
 
   const base = request.baseURL ?? DEFAULT_BASE_URL;
   const url = `${base.replace(/\/+$/, '')}/chat/completions`;
-  let response;
-  try {
-    response = await transport.fetch(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        Authorization: `Bearer ${request.apiKey}`,
-      },
-      body: requestBody(request),
-      signal: request.signal,
-    });
-  } catch (err) {
-    yield { error: errorMessage(err) };
+  const opened = await openEventStream(transport.fetch, url, request.apiKey, requestBody(request), request.signal, 'Response has no body');
+  if ('error' in opened) {
+    yield opened;
     return;
   }
 
-  if (response.status < 200 || response.status > 299) {
-    yield { error: await httpErrorText(response) };
-    return;
-  }
-  if (!response.body) {
-    yield { error: 'Response has no body' };
-    return;
-  }
-
-  const reader = response.body.getReader();
+  const reader = opened.body.getReader();
   const decoder = new TextDecoder('utf-8');
   // every call in order of arrival, and the one that each index now adds to
   const calls: Accumulator[] = [];

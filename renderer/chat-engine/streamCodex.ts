@@ -3,7 +3,7 @@
 // the group turns need not know which route served them. Failures come out as
 // one error chunk, never as a thrown error.
 import { codexResponsesURL } from '../../bridge/shared/codexRoute.js';
-import { CODEX_MODEL_PREFIX, errorMessage, flattenContent, httpErrorText } from './streamChat.js';
+import { CODEX_MODEL_PREFIX, errorMessage, flattenContent, openEventStream } from './streamChat.js';
 import type { ChatMessage, CodexStreamInput, FetchLike, StreamChunk, ToolCall, ToolDefinition } from './types.js';
 
 export const DEFAULT_INSTRUCTIONS = 'You are a helpful assistant.';
@@ -113,33 +113,13 @@ function eventData(block: string): string | null {
 
 /** Asks the subscription for one response. Every call is independent. */
 export async function* streamCodex(input: CodexStreamInput, fetch: FetchLike): AsyncGenerator<StreamChunk> {
-  let response;
-  try {
-    response = await fetch(codexResponsesURL(input.baseURL), {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        Authorization: `Bearer ${input.accessToken}`,
-      },
-      body: codexRequestBody(input),
-      signal: input.signal,
-    });
-  } catch (err) {
-    yield { error: errorMessage(err) };
+  const opened = await openEventStream(fetch, codexResponsesURL(input.baseURL), input.accessToken, codexRequestBody(input), input.signal, CODEX_NO_BODY);
+  if ('error' in opened) {
+    yield opened;
     return;
   }
 
-  if (response.status < 200 || response.status > 299) {
-    yield { error: await httpErrorText(response) };
-    return;
-  }
-  if (!response.body) {
-    yield { error: CODEX_NO_BODY };
-    return;
-  }
-
-  const reader = response.body.getReader();
+  const reader = opened.body.getReader();
   const decoder = new TextDecoder('utf-8');
   // keyed by the output item's id, in order of first insertion
   const calls = new Map<string, Accumulator>();
