@@ -1,10 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { termHandlers } from '../ipc/term.js';
 import { bindAuditDB, initAuditSpool, resetAuditWriter } from './audit.js';
 import { bindDesktop } from './desktop.js';
-import { disposeAllPtys, ptySize, runningPtyIds } from './terminals.js';
+import { disposeAllPtys, ptySize, runningPtyIds, terminalShell } from './terminals.js';
 import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
@@ -108,11 +109,11 @@ describe('a terminal session', () => {
   });
 
   it.each([
-    ['without SHELL the shell is zsh', { SHELL: undefined }, {}, /^Shell not found: zsh$/],
+    ['a SHELL that does not exist', { SHELL: '/no/such/shell' }, {}, /^Shell not found: \/no\/such\/shell$/],
     ['a missing folder', {}, { cwd: '/no/such/folder' }, /^Terminal folder not found: \/no\/such\/folder$/],
   ])('fails to start with %s, registering nothing', async (_name, env, options, message) => {
     const saved = process.env.SHELL;
-    if ('SHELL' in env) delete process.env.SHELL;
+    if ('SHELL' in env) process.env.SHELL = env.SHELL;
     const path = process.env.PATH;
     process.env.PATH = '/usr/bin:/bin';
     try {
@@ -134,5 +135,23 @@ describe('a terminal session', () => {
       initAuditSpool(fx.dir);
       bindAuditDB(fx.ws.db);
     }
+  });
+});
+
+describe('the terminal shell', () => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'velto-shells-'));
+  const zsh = path.join(bin, 'zsh');
+  writeFileSync(zsh, '#!/bin/sh\n');
+  chmodSync(zsh, 0o755);
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+
+  it.each([
+    ['SHELL when set', { SHELL: '/usr/bin/fish', PATH: bin }, '/bin/bash', '/usr/bin/fish'],
+    ['zsh when SHELL is unset and zsh is installed', { PATH: bin }, '/bin/bash', 'zsh'],
+    ['the account shell when zsh is not installed', { PATH: '/nonexistent' }, '/bin/sh', '/bin/sh'],
+    ['/bin/sh when the account names no usable shell', { PATH: '/nonexistent' }, '/nonexistent/shell', '/bin/sh'],
+    ['/bin/sh when the account cannot be read', { PATH: '/nonexistent' }, null, '/bin/sh'],
+  ])('is %s', (_label, env, accountShell, expected) => {
+    expect(terminalShell(env, () => accountShell)).toBe(expected);
   });
 });

@@ -35,9 +35,9 @@ function statsOf(s: PtySession): PtyStats {
  * The pseudo-terminal starts a missing shell or folder without complaint and
  * only prints the failure into the terminal: check both first, so the start fails.
  */
-function assertStartable(shell: string, cwd: string): void {
-  const dirs = shell.includes('/') ? [''] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = dirs.some((d) => {
+function isExecutable(shell: string, envPath = process.env.PATH ?? ''): boolean {
+  const dirs = shell.includes('/') ? [''] : envPath.split(path.delimiter).filter(Boolean);
+  return dirs.some((d) => {
     try {
       accessSync(d ? path.join(d, shell) : shell, constants.X_OK);
       return true;
@@ -45,7 +45,31 @@ function assertStartable(shell: string, cwd: string): void {
       return false;
     }
   });
-  if (!found) throw new Error(`Shell not found: ${shell}`);
+}
+
+/**
+ * The shell named by SHELL; without it zsh, and where zsh is not installed (a
+ * plain Linux desktop) the account's login shell, then /bin/sh, rather than a
+ * terminal that cannot start.
+ */
+export function terminalShell(
+  env: NodeJS.ProcessEnv = process.env,
+  accountShell: () => string | null = () => {
+    try {
+      return os.userInfo().shell;
+    } catch {
+      return null;
+    }
+  },
+): string {
+  if (env.SHELL) return env.SHELL;
+  if (isExecutable('zsh', env.PATH ?? '')) return 'zsh';
+  const own = accountShell();
+  return own && isExecutable(own) ? own : '/bin/sh';
+}
+
+function assertStartable(shell: string, cwd: string): void {
+  if (!isExecutable(shell)) throw new Error(`Shell not found: ${shell}`);
   let isDir = false;
   try {
     isDir = statSync(cwd).isDirectory();
@@ -77,7 +101,7 @@ export function spawnPty(
   onExit: (stats: PtyStats) => void,
 ): string {
   const id = randomUUID();
-  const shell = process.env.SHELL || 'zsh';
+  const shell = terminalShell();
   const cwd = options?.cwd || process.env.HOME || os.homedir();
   if (process.platform !== 'win32') assertStartable(shell, cwd);
   const term = pty.spawn(shell, ['-l'], {

@@ -1,6 +1,6 @@
 import { appendAudit } from '../capabilities/audit.js';
 import { pushEvent } from '../capabilities/desktop.js';
-import { disposePty, getSessionMeta, resizePty, spawnPty, writePty } from '../capabilities/terminals.js';
+import { disposePty, getSessionMeta, resizePty, spawnPty, terminalShell, writePty } from '../capabilities/terminals.js';
 import type { HandlerMap } from './types.js';
 
 // Terminal audit rows carry no session or agent, except for what an agent types: the terminal is the user's own.
@@ -25,7 +25,7 @@ export const termHandlers: HandlerMap = {
       capability: 'pty_spawn',
       target: meta?.cwd || options?.cwd || '~',
       status: 'allowed',
-      payloadJson: { ptyId: id, shell: meta?.shell || process.env.SHELL || 'zsh', cols: options?.cols, rows: options?.rows },
+      payloadJson: { ptyId: id, shell: meta?.shell || terminalShell(), cols: options?.cols, rows: options?.rows },
     });
     if (!recorded) {
       // A shell nobody could see in the audit log is not left running.
