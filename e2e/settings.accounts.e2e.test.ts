@@ -351,6 +351,8 @@ it('a key reveal closes by itself 30 s after it opened', async () => {
   await app.page.reload();
   await workspaceShown(app.page);
   await openSettingsTab(app.page, '員工管理');
+  // paused, the page's time moves only when the test moves it, however slow the machine
+  await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1_000));
   await rowOf(EMPLOYEE.email).getByRole('button', { name: /^(重新發 key|發 key)$/ }).click();
   const reveal = app.page.getByRole('dialog', { name: 'API Key' });
   await reveal.waitFor();
@@ -366,7 +368,7 @@ it('a key reveal closes by itself 30 s after it opened', async () => {
   const first = await toast.elementHandle();
   await reveal.getByRole('button', { name: /複製/ }).click();
   // the second toast is a new box in the first one's place
-  await app.page.waitForFunction((el) => !el!.isConnected, first);
+  await expect.poll(() => first!.evaluate((el) => el.isConnected)).toBe(false);
   await toast.waitFor();
   await app.page.clock.runFor(3_000);
   expect(await toast.isVisible()).toBe(true);
