@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { withTransaction, type VeltoDB } from '../db/createDB.js';
 import { agents, chatGroupAgents, chatGroups, sessions, users } from '../db/schema/index.js';
 import { DEFAULT_USER_ID, VELTO_AGENTS, VELTO_GROUPS, type AgentSeed } from './catalogue.js';
@@ -25,80 +25,92 @@ const memberSlugFor = (groupId: string, memberSlug: string) => `${groupId}-${mem
  * sessions of the retired agent are moved before it goes.
  */
 export async function seedVeltoWorkspace(db: VeltoDB): Promise<void> {
+  // A handful of multi-row statements: each statement is a round trip to the engine's worker,
+  // and this runs on every start before the window opens.
   await db.insert(users).values({ id: DEFAULT_USER_ID, name: 'Velto Default' }).onConflictDoNothing({ target: users.id });
 
-  for (const seed of VELTO_AGENTS) {
-    const systemRole = composeSystemRole(seed);
-    const tags = [...seed.tags];
-    await db
-      .insert(agents)
-      .values({
+  await db
+    .insert(agents)
+    .values(
+      VELTO_AGENTS.map((seed) => ({
         id: agentIdFor(seed.slug),
         slug: seed.slug,
         title: seed.title,
         description: seed.description,
-        systemRole,
+        systemRole: composeSystemRole(seed),
         model: seed.model,
         provider: PROVIDER,
         avatar: seed.avatar,
-        tags,
+        tags: [...seed.tags],
         userId: DEFAULT_USER_ID,
-      })
-      // Only the seed-owned columns follow the table; avatar, provider, owner, slug and times stay.
-      .onConflictDoUpdate({
-        target: agents.id,
-        set: { title: seed.title, description: seed.description, systemRole, model: seed.model, tags },
-      });
-  }
+      })),
+    )
+    // Only the seed-owned columns follow the table; avatar, provider, owner, slug and times stay.
+    .onConflictDoUpdate({
+      target: agents.id,
+      set: {
+        title: sql`excluded.title`,
+        description: sql`excluded.description`,
+        systemRole: sql`excluded.system_role`,
+        model: sql`excluded.model`,
+        tags: sql`excluded.tags`,
+      },
+    });
 
   // Move first: deleting the agent would cascade to its conversations.
-  await withTransaction(db, async (tx) => {
-    const retired = await tx.select({ id: agents.id }).from(agents).where(eq(agents.slug, RETIRED_SLUG));
-    for (const { id } of retired) {
-      await tx.update(sessions).set({ agentId: RETIRED_SUCCESSOR_ID }).where(eq(sessions.agentId, id));
-      await tx.delete(agents).where(eq(agents.id, id));
-    }
-  });
+  const retired = await db.select({ id: agents.id }).from(agents).where(eq(agents.slug, RETIRED_SLUG));
+  if (retired.length > 0) {
+    await withTransaction(db, async (tx) => {
+      for (const { id } of retired) {
+        await tx.update(sessions).set({ agentId: RETIRED_SUCCESSOR_ID }).where(eq(sessions.agentId, id));
+        await tx.delete(agents).where(eq(agents.id, id));
+      }
+    });
+  }
 
-  for (const group of VELTO_GROUPS) {
-    await db
-      .insert(chatGroups)
-      .values({
+  await db
+    .insert(chatGroups)
+    .values(
+      VELTO_GROUPS.map((group) => ({
         id: group.id,
         slug: group.slug,
         title: group.title,
         description: group.description,
         avatar: group.avatar,
         userId: DEFAULT_USER_ID,
-      })
-      .onConflictDoNothing({ target: chatGroups.id });
+      })),
+    )
+    .onConflictDoNothing({ target: chatGroups.id });
 
-    for (const [index, member] of group.members.entries()) {
-      const agentId = memberAgentIdFor(group.id, member.slug);
-      await db
-        .insert(agents)
-        .values({
-          id: agentId,
-          slug: memberSlugFor(group.id, member.slug),
-          title: member.title,
-          description: member.description,
-          systemRole: composeSystemRole(member),
-          model: member.model,
-          provider: PROVIDER,
-          avatar: member.avatar,
-          tags: [...member.tags],
-          userId: DEFAULT_USER_ID,
-        })
-        .onConflictDoNothing({ target: agents.id });
-      await db
-        .insert(chatGroupAgents)
-        .values({
-          chatGroupId: group.id,
-          agentId,
-          role: index === 0 ? 'moderator' : 'participant',
-          orderIdx: index,
-        })
-        .onConflictDoNothing({ target: [chatGroupAgents.chatGroupId, chatGroupAgents.agentId] });
-    }
-  }
+  const members = VELTO_GROUPS.flatMap((group) =>
+    group.members.map((member, index) => ({ group, member, index, agentId: memberAgentIdFor(group.id, member.slug) })),
+  );
+  await db
+    .insert(agents)
+    .values(
+      members.map(({ group, member, agentId }) => ({
+        id: agentId,
+        slug: memberSlugFor(group.id, member.slug),
+        title: member.title,
+        description: member.description,
+        systemRole: composeSystemRole(member),
+        model: member.model,
+        provider: PROVIDER,
+        avatar: member.avatar,
+        tags: [...member.tags],
+        userId: DEFAULT_USER_ID,
+      })),
+    )
+    .onConflictDoNothing({ target: agents.id });
+  await db
+    .insert(chatGroupAgents)
+    .values(
+      members.map(({ group, index, agentId }) => ({
+        chatGroupId: group.id,
+        agentId,
+        role: index === 0 ? 'moderator' : 'participant',
+        orderIdx: index,
+      })),
+    )
+    .onConflictDoNothing({ target: [chatGroupAgents.chatGroupId, chatGroupAgents.agentId] });
 }
