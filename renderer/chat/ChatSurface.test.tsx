@@ -59,7 +59,7 @@ describe('ChatSurface', () => {
     render(<ChatSurface />);
     expect(document.querySelector('.chat-surface--welcome')).not.toBeNull();
     act(() => useSessionStore.getState().selectSession(SETTINGS_SESSION_ID));
-    expect(screen.getByRole('region', { name: '設定' })).toBeTruthy();
+    expect(await screen.findByRole('region', { name: '設定' })).toBeTruthy();
     expect(fake.callsOf('db:list-messages')).toEqual([]);
   });
 

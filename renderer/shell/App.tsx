@@ -1,10 +1,9 @@
 import { App as KitApp, ConfigProvider, theme } from 'antd';
 import zhTW from 'antd/locale/zh_TW';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Auth } from '../Auth/Auth';
 import { ChatSurface } from '../chat/ChatSurface';
 import { Sidebar } from '../sidebar/Sidebar';
-import { TerminalPane } from '../terminal/TerminalPane';
 import { Icon } from './Icon';
 import { interceptLinkClick, isTerminalShortcut } from './linkInterception';
 import { PreviewPanelHost } from './PreviewPanelHost';
@@ -13,6 +12,9 @@ import './App.css';
 export type AuthState = 'loading' | 'unauthenticated' | 'authenticated';
 
 const DEFAULT_TERMINAL_HEIGHT = 260;
+
+// Loaded on first open: the terminal emulator is a large part of the interface's script.
+const TerminalPane = lazy(() => import('../terminal/TerminalPane').then((m) => ({ default: m.TerminalPane })));
 
 const KIT_THEME = {
   algorithm: theme.defaultAlgorithm,
@@ -92,7 +94,9 @@ export function App() {
                 <ChatSurface />
               </div>
               {terminalOpen && (
-                <TerminalPane height={terminalHeight} onResize={setTerminalHeight} onClose={closeTerminal} />
+                <Suspense fallback={null}>
+                  <TerminalPane height={terminalHeight} onResize={setTerminalHeight} onClose={closeTerminal} />
+                </Suspense>
               )}
             </main>
             <PreviewPanelHost />
