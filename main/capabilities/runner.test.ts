@@ -125,6 +125,15 @@ describe('time limit', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 
+  it('kills a child that ignores SIGTERM even when the program itself ends on it', async () => {
+    const marker = `sleep 2${Math.floor(Math.random() * 900 + 100)}`;
+    // the child keeps no pipe open, so the program's end alone would settle the call
+    const script = `require('child_process').spawn('sh', ['-c', "trap '' TERM; ${marker}"], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
+    await expect(safeExec(await buildCtx(fresh()), 'node', ['-e', script])).rejects.toThrow('Command timed out after 1s');
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(groupAlive(marker)).toBe('');
+  });
+
   it('ends a program waiting for input at the limit (nothing is written to it)', async () => {
     await expect(safeExec(await buildCtx(fresh()), 'cat', [])).rejects.toThrow('Command timed out after 1s');
   });

@@ -183,7 +183,9 @@ export async function safeExec(
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
-      clearTimers();
+      clearTimeout(termTimer);
+      // After a time-out the group's stragglers still get their kill, even once the program itself has ended.
+      if (!timedOut) clearTimeout(killTimer);
       running.delete(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
