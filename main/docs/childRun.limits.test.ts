@@ -33,6 +33,19 @@ describe('a tool run', () => {
     await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
   });
 
+  it('past its time limit also kills a grandchild that ignores the termination signal after the tool ended', async () => {
+    const { dir, remove } = tempDir('velto-run-');
+    cleanup = remove;
+    const pidFile = path.join(dir, 'grandchild.pid');
+    // the grandchild holds no pipe, so the tool's own end settles the run
+    const script = `const c = require('child_process').spawn('sh', ['-c', "trap '' TERM; sleep 120"], { stdio: 'ignore' });
+      require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); setInterval(() => {}, 1000);`;
+    const outcome = await runTool({ command: 'node', args: ['-e', script], timeoutMs: 1_000 });
+    expect(outcome).toMatchObject({ started: true, timedOut: true });
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5_000 });
+  });
+
   it.each([
     ['an exit code and standard error', 'sh', ['-c', 'echo oops >&2; exit 3'], { started: true, exitCode: 3, stderr: 'oops\n', timedOut: false }],
     ['standard input handed over', 'sh', ['-c', 'cat >&2'], { started: true, exitCode: 0, stderr: '{"a":"中文"}', timedOut: false }],

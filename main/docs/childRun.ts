@@ -67,7 +67,8 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
       if (settled) return;
       settled = true;
       clearTimeout(termTimer);
-      clearTimeout(killTimer);
+      // After a time-out the group's stragglers still get their kill, even once the tool itself has ended.
+      if (!timedOut) clearTimeout(killTimer);
       running.delete(child);
       child.stderr?.destroy();
       resolve(outcome);

@@ -54,6 +54,7 @@ export async function invokeSkill(
     let stdout = '';
     let stderr = '';
     let settled = false;
+    let timedOut = false;
     let termTimer: NodeJS.Timeout | undefined;
     let killTimer: NodeJS.Timeout | undefined;
 
@@ -92,7 +93,8 @@ export async function invokeSkill(
       if (settled) return;
       settled = true;
       clearTimeout(termTimer);
-      clearTimeout(killTimer);
+      // After a time-out the group's stragglers still get their kill, even once the script itself has ended.
+      if (!timedOut) clearTimeout(killTimer);
       running.delete(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
@@ -120,6 +122,7 @@ export async function invokeSkill(
     child.on('close', (code) => finish(code));
 
     termTimer = setTimeout(() => {
+      timedOut = true;
       killGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => {
         killGroup(child, 'SIGKILL');

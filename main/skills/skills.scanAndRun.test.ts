@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -227,5 +228,27 @@ describe('runs', () => {
       }
     });
     expect(left).toEqual([]);
+  });
+
+  it('kills a child that ignores the termination signal, also when the script itself ended on it', async () => {
+    put('ostrel/workspaces/beta/skills/orphan/SKILL.md', 'Leaves a child that ignores the signal.\n');
+    put(
+      'ostrel/workspaces/beta/skills/orphan/scripts/index.js',
+      "require('child_process').spawn('sh', ['-c', \"trap '' TERM; sleep 31\"], { stdio: 'ignore' });\nsetInterval(() => {}, 1000);\n",
+    );
+    await skillRegistry.scanAll();
+    const result = await invokeSkill(await buildCtx(session()), 'ostrel_beta__orphan', [], { timeoutMs: 800, graceMs: 700 });
+    rmSync(path.join(fx.home, 'ostrel/workspaces/beta/skills/orphan'), { recursive: true });
+    await skillRegistry.scanAll();
+    expect(result).toMatchObject({ ok: false, exitCode: -1 });
+    // the script is gone, so its child now hangs below another parent: look for it by its command line
+    const sleeping = () => {
+      try {
+        return execFileSync('pgrep', ['-f', "trap '' TERM; sleep 31"], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    await vi.waitFor(() => expect(sleeping()).toBe(''), { timeout: 5_000 });
   });
 });
