@@ -122,8 +122,10 @@ export async function safeWriteFile(ctx: CapabilityContext, input: unknown, cont
     sizeBytes = bytes.byteLength;
     const { abs, real } = checkWritePath(ctx.policy, input, sizeBytes);
     await mkdir(path.dirname(real), { recursive: true });
-    const handle = await open(real, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o666);
+    // Non-blocking open: a FIFO without a reader fails at once instead of holding a worker thread.
+    const handle = await open(real, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW | NONBLOCK, 0o666);
     try {
+      if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${abs}`);
       await handle.writeFile(bytes);
     } finally {
       await handle.close();

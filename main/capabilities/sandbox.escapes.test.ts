@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCtx } from './ctx.js';
@@ -113,5 +114,25 @@ describe('what stays allowed', () => {
     await expect(safeReadFile(ctx, '')).rejects.toThrow('Path must be a non-empty string');
     const [row] = (await fx.audits()).filter((r) => r.sessionId === 'invalid-run');
     expect(row).toMatchObject({ status: 'denied', reason: 'invalid-path', target: '' });
+  });
+});
+
+describe('files that are not regular files', () => {
+  // An open of a FIFO for writing waits for a reader: it must fail at once instead of holding a worker thread.
+  it('a write to a FIFO fails at once and is recorded "failed"; the FIFO stays as it was', async () => {
+    const fifo = path.join(fx.home, 'pipe.md');
+    execFileSync('mkfifo', [fifo]);
+    const ctx = await buildCtx('fifo-run');
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      safeWriteFile(ctx, '~/pipe.md', 'x').then(() => 'written', (e: Error) => e.message),
+      new Promise<string>((r) => (timer = setTimeout(() => r('hung'), 3_000))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'hung') closeSync(openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK));
+    expect(outcome).toMatch(/ENXIO|Not a regular file/);
+    const [row] = (await fx.audits()).filter((r) => r.sessionId === 'fifo-run');
+    expect(row).toMatchObject({ capability: 'file_write', status: 'failed', target: fifo });
+    expect(statSync(fifo).isFIFO()).toBe(true);
   });
 });
