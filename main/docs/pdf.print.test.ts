@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -100,6 +100,19 @@ describe('pdf: Markdown printed in a headless page', () => {
     expect(flat).toContain(`<script>document.body.innerHTML='SCRIPT'+'-RAN';`);
     expect(flat).toContain(`<imgsrc="${base}/raw-img">`);
     expect(requests).toEqual([]);
+  });
+
+  it('an output path that is a FIFO answers the failure at once, not a wait for a reader', async () => {
+    const fifo = path.join(fx.home, 'pipe.pdf');
+    await run('mkfifo', [fifo]);
+    let timer: NodeJS.Timeout | undefined;
+    const result = await Promise.race([
+      pdfFromMarkdown(await buildCtx(), { outputPath: fifo, markdown: 'x' }),
+      new Promise<'hung'>((r) => (timer = setTimeout(() => r('hung'), 20_000))),
+    ]);
+    clearTimeout(timer);
+    if (result === 'hung') closeSync(openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK));
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/ENXIO|Not a regular file/) });
   });
 
   it('an output folder that does not exist answers the failure', async () => {

@@ -88,9 +88,12 @@ ${renderMarkdown(markdown)}
 }
 
 // The checked real path is what gets opened; a link planted there after the check is refused, not followed.
+// Non-blocking open: a FIFO without a reader fails at once instead of holding a worker thread.
 async function writeOutput(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o666);
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const handle = await open(file, flags, 0o666);
   try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${file}`);
     await handle.writeFile(bytes);
   } finally {
     await handle.close();
