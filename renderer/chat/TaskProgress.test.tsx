@@ -43,6 +43,25 @@ describe('TaskProgress', () => {
     expect(stop.disabled).toBe(true);
   });
 
+  it('draws one row per step when steps share a call id', () => {
+    // React reports children it cannot tell apart, whose rows it may drop or repeat
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const same = [
+      { id: '', label: '讀取檔案', status: 'done' as const },
+      { id: '', label: '寫入檔案', status: 'running' as const },
+    ];
+    const { rerender } = render(<TaskProgress called={2} completed={1} label="寫入檔案" steps={same} status="running" elapsedSeconds={0} />);
+    const next = [...same.slice(0, 1), { ...same[1]!, status: 'done' as const }, { id: '', label: 'grep', status: 'running' as const }];
+    rerender(<TaskProgress called={3} completed={2} label="grep" steps={next} status="running" elapsedSeconds={1} />);
+    expect(screen.getAllByRole('progressbar').map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-valuenow')])).toEqual([
+      ['讀取檔案', '100'],
+      ['寫入檔案', '100'],
+      ['grep', '0'],
+    ]);
+    expect(reported).not.toHaveBeenCalled();
+    reported.mockRestore();
+  });
+
   it('disables stop while running without onStop', () => {
     render(<TaskProgress called={1} completed={0} label="x" status="running" elapsedSeconds={0} />);
     expect((screen.getByRole('button', { name: '停止' }) as HTMLButtonElement).disabled).toBe(true);

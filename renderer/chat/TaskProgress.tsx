@@ -70,8 +70,9 @@ export function TaskProgress({ called, completed, label, steps, status, elapsedS
         </Tooltip>
       </header>
       <ol className="task-progress__steps">
-        {rows.map((step) => (
-          <StepRow key={step.id} step={step} />
+        {/* steps are only appended, and call ids need not be unique */}
+        {rows.map((step, i) => (
+          <StepRow key={i} step={step} />
         ))}
       </ol>
     </section>

@@ -70,6 +70,22 @@ describe('the progress record of a turn', () => {
     expect(p.record!.steps.map((s) => s.status)).toEqual(['error', 'done']);
   });
 
+  it.each([
+    ['without ids', ['', ''], ['', '']],
+    ['with ids that start again each round', ['call_0', 'call_1'], ['call_0', 'call_1']],
+  ])('marks only its own step when calls come %s', (_case, first, second) => {
+    const p = observed();
+    for (const id of first) p.observer.onToolCall!(call(id, 'fs_read'));
+    for (const id of first) p.observer.onToolResult!(call(id, 'fs_read'), '{"ok":true}');
+    p.observer.onToolCall!(call(second[0]!, 'fs_write'));
+    p.observer.onToolCall!(call(second[1]!, 'shell_exec'));
+    p.observer.onToolResult!(call(second[0]!, 'fs_write'), '{"ok":false}');
+    expect(p.record!.steps.map((s) => s.status)).toEqual(['done', 'done', 'error', 'running']);
+    p.observer.onToolResult!(call(second[1]!, 'shell_exec'), '{"ok":true}');
+    expect(p.record!.steps.map((s) => s.status)).toEqual(['done', 'done', 'error', 'done']);
+    expect(p.record).toMatchObject({ completed: 4, status: 'error', error: '寫入檔案 執行失敗' });
+  });
+
   it('a model error fails every running step and keeps the text', () => {
     const p = observed();
     p.observer.onToolCall!(call('c1', 'fs_read'));

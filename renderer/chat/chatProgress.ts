@@ -77,10 +77,13 @@ export function recordToolResult(call: ToolCall, resultText: string): ProgressUp
   const failed = isFailedToolResult(resultText);
   return (r) => {
     if (!r) return r;
+    // Some servers send no call ids, or start again at "call_0" every round: the result
+    // belongs to the first step of that id still running, not to every step that shares it.
+    const at = r.steps.findIndex((s) => s.id === call.id && s.status === 'running');
     const next: ChatProgress = {
       ...r,
       completed: r.completed + 1,
-      steps: r.steps.map((s) => (s.id === call.id ? { ...s, status: failed ? 'error' : 'done' } : s)),
+      steps: r.steps.map((s, i) => (i === at ? { ...s, status: failed ? 'error' : 'done' } : s)),
     };
     if (failed) {
       next.status = 'error';
