@@ -153,3 +153,18 @@ describe('listing', () => {
     expect(existsSync(spool)).toBe(false);
   });
 });
+
+describe('texts the database cannot store as they are', () => {
+  // Command output or a tool's arguments may hold a NUL or a lone surrogate; the row must still be stored.
+  it.each([
+    ['a NUL in the target and the payload', 'a\u0000b', { stdoutSnippet: 'x\u0000y', nested: ['\u0000'] }, 'a\ufffdb', { stdoutSnippet: 'x\ufffdy', nested: ['\ufffd'] }],
+    ['a lone surrogate in the payload', 'lone', { data: 'q\ud800r', tail: 'end\udc00' }, 'lone', { data: 'q\ufffdr', tail: 'end\ufffd' }],
+  ])('%s: stored with a replacement character, nothing spooled', async (_label, target, payloadJson, storedTarget, storedPayload) => {
+    initAuditSpool(ws.dir);
+    bindAuditDB(ws.db);
+    expect(await appendAudit({ capability: 'shell_exec', target, status: 'allowed', reason: 'r\u0000', payloadJson })).toBe(true);
+    const [row] = await listAudits({ limit: 10 });
+    expect(row).toMatchObject({ target: storedTarget, reason: 'r\ufffd', payloadJson: storedPayload });
+    expect(existsSync(spool)).toBe(false);
+  });
+});

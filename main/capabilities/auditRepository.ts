@@ -37,6 +37,28 @@ export function auditTarget(value: unknown): string {
   }
 }
 
+// The database refuses a NUL in text and an unpaired surrogate in JSON: such a
+// character (from a command's output, a tool's arguments) becomes U+FFFD, so
+// the row is stored rather than refused for good.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function storableText(s: string): string {
+  return s.replace(UNSTORABLE, '\ufffd');
+}
+
+function storableOrNull(s: string | null | undefined): string | null {
+  return s ? storableText(String(s)) : null;
+}
+
+function storablePayload(payload: unknown): unknown {
+  if (payload === undefined || payload === null) return null;
+  try {
+    return JSON.parse(JSON.stringify(payload, (_key, v: unknown) => (typeof v === 'string' ? storableText(v) : v)));
+  } catch {
+    return payload;
+  }
+}
+
 /**
  * Inserts one row. An id given by the caller makes the insert idempotent: a
  * spooled entry tried again after a crash is stored once.
@@ -44,14 +66,14 @@ export function auditTarget(value: unknown): string {
 export async function appendAudit(db: VeltoDB, event: AuditEvent, id: string = newAuditId()): Promise<AuditRecord> {
   const values = {
     id,
-    userId: event.userId || DEFAULT_USER,
-    sessionId: event.sessionId || null,
-    agentId: event.agentId || null,
-    capability: String(event.capability),
-    target: auditTarget(event.target),
+    userId: storableText(event.userId || DEFAULT_USER),
+    sessionId: storableOrNull(event.sessionId),
+    agentId: storableOrNull(event.agentId),
+    capability: storableText(String(event.capability)),
+    target: storableText(auditTarget(event.target)),
     status: event.status,
-    reason: event.reason ?? null,
-    payloadJson: event.payloadJson ?? null,
+    reason: event.reason == null ? null : storableText(String(event.reason)),
+    payloadJson: storablePayload(event.payloadJson),
     createdAt: new Date(),
   };
   const [row] = await db.insert(auditLog).values(values).onConflictDoNothing({ target: auditLog.id }).returning();
