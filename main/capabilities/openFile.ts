@@ -8,7 +8,12 @@ import { openOnDesktop } from './desktop.js';
 import { getCachedPolicy } from './policy.js';
 import { checkNotDenied } from './sandbox.js';
 
-const RUNNABLE_EXTENSIONS = new Set(['.desktop', '.app', '.exe', '.bat', '.cmd', '.sh', '.command']);
+const RUNNABLE_EXTENSIONS = new Set([
+  '.desktop', '.app', '.exe', '.bat', '.cmd', '.sh', '.command',
+  // Run, not shown, by Windows' own opener (no executable bit there), by Java, and by macOS' Terminal and Automator.
+  '.com', '.scr', '.pif', '.msi', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.cpl', '.lnk',
+  '.jar', '.terminal', '.workflow',
+]);
 
 function runnableReason(p: string): string | null {
   const ext = path.extname(p).toLowerCase();
