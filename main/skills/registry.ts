@@ -1,9 +1,21 @@
 // Skills found in the user's home folder: a folder with a Markdown description
 // and, optionally, an entry script. Each scan replaces the list whole.
-import { access, readdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SkillDef } from '../../bridge/shared/serviceRecords.js';
+
+/** A regular file's text; anything else (a FIFO would never answer and hold the scan) fails. */
+async function readRegularFile(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${file}`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 export const SKILL_SOURCES: { namespace: string; folder: string }[] = [
   { namespace: 'tavrin', folder: '~/.tavrin/skills' },
@@ -146,7 +158,7 @@ export class SkillRegistry {
     const doc = (await exists(skillMd)) ? skillMd : path.join(skillFolder, 'README.md');
     let text: string;
     try {
-      text = await readFile(doc, 'utf8');
+      text = await readRegularFile(doc);
     } catch {
       return undefined;
     }

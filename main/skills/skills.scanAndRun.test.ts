@@ -145,6 +145,24 @@ describe('scan of the home folder', () => {
     expect(tool[0]!.description).toBe(`From ${later}.`);
     expect(skillRegistry.list()).toEqual(fresh);
   });
+
+  it('passes over a description that is no regular file (a FIFO would hold the scan, and start-up, forever)', async () => {
+    const folder = path.join(fx.home, 'ostrel/workspaces/beta/skills/piped');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('mkfifo', [path.join(folder, 'SKILL.md')]);
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      skillRegistry.scanAll(),
+      new Promise<'hung'>((r) => (timer = setTimeout(() => r('hung'), 3_000))),
+    ]);
+    clearTimeout(timer);
+    // a held scan is let go by a writer, so the folder can be removed
+    if (outcome === 'hung') writeFileSync(path.join(folder, 'SKILL.md'), 'x');
+    rmSync(folder, { recursive: true });
+    expect(outcome).not.toBe('hung');
+    expect((outcome as SkillDef[]).map((s) => s.id)).not.toContain('ostrel_beta__piped');
+    await skillRegistry.scanAll();
+  });
 });
 
 describe('runs', () => {
