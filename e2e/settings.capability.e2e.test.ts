@@ -89,6 +89,34 @@ it('saves a narrowed write list and whole seconds, and an agent\'s write outside
   await expect.poll(() => audit.locator('tbody tr td:nth-child(4)').allInnerTexts()).toContain('allowed');
 });
 
+it('keeps an emptied limit field empty while typing, and saves the fallbacks for emptied fields', async () => {
+  const page = run.app.page;
+  await openSettingsTab(page, '能力管理');
+  const [mb, seconds] = [page.getByRole('spinbutton', { name: 'maxBytes (MB)' }), page.getByRole('spinbutton', { name: 'maxRunSeconds' })];
+  const clear = async (field: typeof mb) => {
+    await field.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  };
+  await clear(mb);
+  expect(await mb.inputValue()).toBe('');
+  await page.keyboard.type('2.5');
+  expect(await mb.inputValue()).toBe('2.5');
+  await clear(seconds);
+  await page.keyboard.type('45');
+  expect(await seconds.inputValue()).toBe('45');
+  await page.getByRole('button', { name: '儲存', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: '已儲存（policy 快取已失效）' }).waitFor();
+  expect(await policy()).toMatchObject({ maxBytes: 2_621_440, maxRunSeconds: 45 });
+
+  await clear(mb);
+  await clear(seconds);
+  await page.getByRole('button', { name: '儲存', exact: true }).click();
+  await expect.poll(async () => (await policy()).maxRunSeconds).toBe(30);
+  expect((await policy()).maxBytes).toBe(16_777_216);
+  expect([await mb.inputValue(), await seconds.inputValue()]).toEqual(['', '']);
+});
+
 it('sends nothing and keeps the status when the policy did not load', async () => {
   const page = run.app.page;
   await page.reload();

@@ -63,6 +63,12 @@ export function formatAuditTime(value: Date | string): string {
   return new Date(value).toLocaleString('zh-TW', TIME_FORMAT);
 }
 
+/** A number field's value as a number: an emptied field is 0. */
+function fieldNumber(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** What the save sends for the two limits: 0 (an emptied field) falls back, seconds are whole and at least 1. */
 export function limitsToSend(mb: number, seconds: number): { maxBytes: number; maxRunSeconds: number } {
   const secs = seconds || FALLBACK_SECONDS;
@@ -73,8 +79,9 @@ export function limitsToSend(mb: number, seconds: number): { maxBytes: number; m
 export function Capability() {
   const [policyId, setPolicyId] = useState<string | null>(null);
   const [lists, setLists] = useState<Record<ListField, string>>({ read: '', write: '', deny: '', commands: '' });
-  const [mb, setMb] = useState(FALLBACK_MB);
-  const [seconds, setSeconds] = useState(FALLBACK_SECONDS);
+  // the limit fields hold their text as typed, so an emptied field stays empty while the user types
+  const [mbText, setMbText] = useState(String(FALLBACK_MB));
+  const [secondsText, setSecondsText] = useState(String(FALLBACK_SECONDS));
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<PageStatus>(IDLE);
@@ -100,8 +107,8 @@ export function Capability() {
           deny: joinLines(policy.denyPaths),
           commands: joinLines(policy.allowedCommands),
         });
-        setMb(bytesToMB(policy.maxBytes));
-        setSeconds(policy.maxRunSeconds);
+        setMbText(String(bytesToMB(policy.maxBytes)));
+        setSecondsText(String(policy.maxRunSeconds));
         await loadAudit('all');
       } catch (err) {
         setStatus({ kind: 'err', msg: errorText(err) });
@@ -127,7 +134,7 @@ export function Capability() {
         allowWritePaths: parseLines(lists.write),
         denyPaths: parseLines(lists.deny),
         allowedCommands: parseLines(lists.commands),
-        ...limitsToSend(mb, seconds),
+        ...limitsToSend(fieldNumber(mbText), fieldNumber(secondsText)),
       });
       setStatus({ kind: 'ok', msg: '已儲存（policy 快取已失效）' });
     } catch (err) {
@@ -163,7 +170,7 @@ export function Capability() {
         <div className="st-pair">
           <label className="st-field">
             <span className="st-field__label">maxBytes (MB)</span>
-            <input className="st-input" type="number" min={1} step={1} value={mb} onChange={(e) => setMb(Number(e.target.value))} />
+            <input className="st-input" type="number" min={1} step={1} value={mbText} onChange={(e) => setMbText(e.target.value)} />
           </label>
           <label className="st-field">
             <span className="st-field__label">maxRunSeconds</span>
@@ -172,8 +179,8 @@ export function Capability() {
               type="number"
               min={1}
               step={1}
-              value={seconds}
-              onChange={(e) => setSeconds(Number(e.target.value))}
+              value={secondsText}
+              onChange={(e) => setSecondsText(e.target.value)}
             />
           </label>
         </div>
