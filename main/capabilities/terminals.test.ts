@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { termHandlers } from '../ipc/term.js';
 import { bindAuditDB, initAuditSpool, resetAuditWriter } from './audit.js';
 import { bindDesktop } from './desktop.js';
-import { disposeAllPtys, ptySize, runningPtyIds, terminalShell } from './terminals.js';
+import { disposeAllPtys, PTY_KILL_GRACE_MS, ptySize, runningPtyIds, terminalShell } from './terminals.js';
 import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
@@ -78,6 +78,26 @@ describe('a terminal session', () => {
     expect(rows.map((r) => (r.payloadJson as { closedBy: string }).closedBy)).toEqual(['dispose']);
     expect((rows[0]!.payloadJson as { bytesWritten: number }).bytesWritten).toBe(3);
     expect(events.filter(([c, p]) => c === 'term:exit' && p.id === id)).toHaveLength(0);
+  });
+
+  it('is disposed: a shell told to ignore the hang-up does not go on running', async () => {
+    const id = await spawn({ cols: 80, rows: 24 });
+    termHandlers['term:input']!(id, "trap '' HUP; echo \"shell-pid-$$\"\n");
+    await until(() => /shell-pid-\d+/.test(output(id)));
+    const pid = Number(/shell-pid-(\d+)/.exec(output(id))![1]);
+    await termHandlers['term:dispose']!(id);
+    const running = () => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !running(), PTY_KILL_GRACE_MS + 3_000).catch(() => {
+      process.kill(pid, 'SIGKILL');
+      throw new Error(`shell ${pid} still running after its terminal was disposed`);
+    });
   });
 
   it('takes Chinese text typed in pieces intact though the application was started without a locale', async () => {

@@ -20,7 +20,11 @@ interface PtySession {
   bytesReceived: number;
   shell: string;
   cwd: string;
+  ended?: boolean;
 }
+
+/** How long a disposed shell may take to end on the hang-up before it is killed. */
+export const PTY_KILL_GRACE_MS = 2_000;
 
 const sessions = new Map<string, PtySession>();
 
@@ -117,6 +121,7 @@ export function spawnPty(
     onData(data);
   });
   term.onExit(() => {
+    session.ended = true;
     // Only a shell that ended by itself reports here; a disposed one's disposer has its statistics.
     if (sessions.get(id) !== session) return;
     sessions.delete(id);
@@ -152,6 +157,18 @@ export function disposePty(id: string): PtyStats | undefined {
     s.term.kill();
   } catch {
     // already gone
+  }
+  if (process.platform !== 'win32') {
+    // A shell told to ignore the hang-up ("trap '' HUP") would go on running unseen after its end was recorded.
+    const pid = s.term.pid;
+    setTimeout(() => {
+      if (s.ended) return;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, PTY_KILL_GRACE_MS).unref();
   }
   return stats;
 }
