@@ -155,6 +155,18 @@ describe('indexing a folder', () => {
     expect(f.gw.requests(ROUTE)).toHaveLength(3); // the second file is not tried
     expect(await row()).toMatchObject({ status: 'failed', lastError: 'embed timed out after 100 ms' });
   });
+
+  it.each([
+    ['a folder that does not exist', (root: string) => fs.rmSync(root, { recursive: true }), 'Source folder not found: '],
+    ['a file in place of the folder', (root: string) => (fs.rmSync(root, { recursive: true }), fs.writeFileSync(root, 'x')), 'Source folder not found: '],
+  ])('ends the run as failed, keeping the old chunks, for %s', async (_label, spoil, message) => {
+    const { root, run, stored, row } = await newSource({ 'a.md': section('A') });
+    await run();
+    spoil(root);
+    await expect(run()).rejects.toThrow(message + root);
+    expect(await row()).toMatchObject({ status: 'failed', lastError: message + root });
+    expect(await stored()).toHaveLength(1);
+  });
 });
 
 describe('the error summary', () => {
