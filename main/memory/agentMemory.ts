@@ -74,7 +74,9 @@ export function upsertMemory(db: VeltoDB, userId: string, agentId: string, patch
 /** "- YYYY-MM-DD note" (the UTC date), added as the last line of the accumulated memory. */
 export function appendMemoryNote(db: VeltoDB, userId: string, agentId: string, note: string, now: Date = new Date()): Promise<AgentMemory> {
   return serialised(userId, agentId, async () => {
-    const line = `- ${now.toISOString().slice(0, 10)} ${String(note ?? '').trim()}`;
+    // One note, one line: line breaks in it become blanks, so it cannot add entries or headings of its own.
+    const text = String(note ?? '').trim().replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
+    const line = `- ${now.toISOString().slice(0, 10)} ${text}`;
     const stored = (await getMemory(db, userId, agentId))?.memoryMd ?? '';
     return writeMemory(db, userId, agentId, { memoryMd: stored ? `${stored}\n${line}` : line });
   });
