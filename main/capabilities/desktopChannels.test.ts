@@ -89,7 +89,7 @@ describe('preview saves', () => {
 describe('opening a file with the desktop', () => {
   beforeAll(() => {
     mkdirSync(path.join(fx.home, 'docs'), { recursive: true });
-    for (const f of ['plan.pdf', 'unopenable.pdf', 'run.sh', 'app.desktop', 'tool', 'report.VBS', 'setup.msi', 'page.hta', 'tool.jar']) writeFileSync(path.join(fx.home, 'docs', f), 'x');
+    for (const f of ['plan.pdf', 'unopenable.pdf', 'run.sh', 'app.desktop', 'tool', 'report.VBS', 'setup.msi', 'page.hta', 'tool.jar', 'site.url']) writeFileSync(path.join(fx.home, 'docs', f), 'x');
     chmodSync(path.join(fx.home, 'docs', 'tool'), 0o755);
     mkdirSync(path.join(fx.home, '.ssh'), { recursive: true });
     writeFileSync(path.join(fx.home, '.ssh', 'id_rsa'), 'key');
@@ -111,6 +111,7 @@ describe('opening a file with the desktop', () => {
     ['an installer', '~/docs/setup.msi', 'is run, not shown'],
     ['an HTML application', '~/docs/page.hta', 'is run, not shown'],
     ['a Java archive', '~/docs/tool.jar', 'is run, not shown'],
+    ['an internet shortcut, which may name a program', '~/docs/site.url', 'is run, not shown'],
     ['an executable file', '~/docs/tool', 'executable'],
     ['a link to an executable', '~/docs/innocent.pdf', 'executable'],
     ['a missing file', '~/docs/missing.pdf', 'ENOENT'],

@@ -11,8 +11,8 @@ import { checkNotDenied } from './sandbox.js';
 const RUNNABLE_EXTENSIONS = new Set([
   '.desktop', '.app', '.exe', '.bat', '.cmd', '.sh', '.command',
   // Run, not shown, by Windows' own opener (no executable bit there), by Java, and by macOS' Terminal and Automator.
-  '.com', '.scr', '.pif', '.msi', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.cpl', '.lnk',
-  '.jar', '.terminal', '.workflow',
+  '.com', '.scr', '.pif', '.msi', '.msp', '.msc', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.cpl',
+  '.lnk', '.url', '.scf', '.application', '.appref-ms', '.jar', '.jnlp', '.terminal', '.workflow',
 ]);
 
 function runnableReason(p: string): string | null {
