@@ -134,6 +134,16 @@ describe('time limit', () => {
     expect(groupAlive(marker)).toBe('');
   });
 
+  it('a limit beyond what a timer can hold still lets a short command finish', async () => {
+    await fx.setPolicy({ maxRunSeconds: 3_000_000 });
+    try {
+      const r = await safeExec(await buildCtx(fresh()), 'echo', ['in time']);
+      expect(r).toMatchObject({ exitCode: 0, stdout: 'in time\n' });
+    } finally {
+      await fx.setPolicy({ maxRunSeconds: 1 });
+    }
+  });
+
   it('ends a program waiting for input at the limit (nothing is written to it)', async () => {
     await expect(safeExec(await buildCtx(fresh()), 'cat', [])).rejects.toThrow('Command timed out after 1s');
   });

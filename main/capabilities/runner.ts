@@ -36,6 +36,9 @@ export function reasonFromShellCode(code: unknown): string {
   return (typeof code === 'string' && REASONS[code as SafeShellCode]) || 'unknown';
 }
 
+/** The longest delay a timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export const MAX_OUTPUT_BYTES = 1_048_576;
 export const KILL_GRACE_MS = 2_000;
 const SNIPPET_CHARS = 500;
@@ -232,6 +235,6 @@ export async function safeExec(
         // A grandchild that left the group may still hold the output open: settle anyway.
         setTimeout(() => finish(null), 100).unref();
       }, KILL_GRACE_MS);
-    }, limitSeconds * 1000);
+    }, Math.min(limitSeconds * 1000, MAX_TIMER_MS));
   });
 }
