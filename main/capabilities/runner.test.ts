@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ALLOWED_COMMANDS } from './policy.js';
 import { buildCtx } from './ctx.js';
-import { safeExec, snippet } from './runner.js';
+import { disposeAllCommands, safeExec, snippet } from './runner.js';
 import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
@@ -131,6 +131,15 @@ describe('time limit', () => {
     const script = `require('child_process').spawn('sh', ['-c', "trap '' TERM; ${marker}"], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
     await expect(safeExec(await buildCtx(fresh()), 'node', ['-e', script])).rejects.toThrow('Command timed out after 1s');
     await new Promise((r) => setTimeout(r, 2_500));
+    expect(groupAlive(marker)).toBe('');
+  });
+
+  it('a quit right after a time-out ends the stragglers at once, not after the grace', async () => {
+    const marker = `sleep 3${Math.floor(Math.random() * 900 + 100)}`;
+    const script = `require('child_process').spawn('sh', ['-c', "trap '' TERM; ${marker}"], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
+    await expect(safeExec(await buildCtx(fresh()), 'node', ['-e', script])).rejects.toThrow('Command timed out after 1s');
+    disposeAllCommands();
+    await new Promise((r) => setTimeout(r, 300));
     expect(groupAlive(marker)).toBe('');
   });
 

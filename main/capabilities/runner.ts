@@ -189,7 +189,8 @@ export async function safeExec(
       clearTimeout(termTimer);
       // After a time-out the group's stragglers still get their kill, even once the program itself has ended.
       if (!timedOut) clearTimeout(killTimer);
-      running.delete(child);
+      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
+      if (!timedOut) running.delete(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
       const durationMs = Date.now() - started;
@@ -232,6 +233,7 @@ export async function safeExec(
       killGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => {
         killGroup(child, 'SIGKILL');
+        running.delete(child);
         // A grandchild that left the group may still hold the output open: settle anyway.
         setTimeout(() => finish(null), 100).unref();
       }, KILL_GRACE_MS);

@@ -58,6 +58,7 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
       killGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => {
         killGroup(child, 'SIGKILL');
+        running.delete(child);
         // a grandchild that left the group may hold standard error open: answer anyway
         setTimeout(() => settle({ started: true, exitCode: null, stderr, timedOut }), 100).unref();
       }, KILL_GRACE_MS);
@@ -69,7 +70,8 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
       clearTimeout(termTimer);
       // After a time-out the group's stragglers still get their kill, even once the tool itself has ended.
       if (!timedOut) clearTimeout(killTimer);
-      running.delete(child);
+      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
+      if (!timedOut) running.delete(child);
       child.stderr?.destroy();
       resolve(outcome);
     };

@@ -95,7 +95,8 @@ export async function invokeSkill(
       clearTimeout(termTimer);
       // After a time-out the group's stragglers still get their kill, even once the script itself has ended.
       if (!timedOut) clearTimeout(killTimer);
-      running.delete(child);
+      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
+      if (!timedOut) running.delete(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
       const exitCode = code ?? -1;
@@ -126,6 +127,7 @@ export async function invokeSkill(
       killGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => {
         killGroup(child, 'SIGKILL');
+        running.delete(child);
         // A grandchild that left the group may still hold the pipes open: answer anyway.
         setTimeout(() => finish(null), 100).unref();
       }, limits.graceMs);
