@@ -241,6 +241,30 @@ describe('moving a conversation', () => {
     expect(await sidebar().locator('[data-drag-over]').count()).toBe(0);
   });
 
+  it('keeps a header highlighted while the drag crosses its icons and name, and clears it on leaving', async () => {
+    await createFolder('新竹廠辦');
+    await createSession('電力負載');
+    await reload();
+    const header = folderHeader('新竹廠辦');
+    const from = (await rowButton('電力負載').boundingBox())!;
+    const box = (await header.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await app.page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(from.x + 30, from.y + from.height / 2, { steps: 3 });
+    // across the chevron, the icon, the name and the count, into and out of each
+    const lost: number[] = [];
+    for (let x = box.x + 4; x < box.x + box.width - 4; x += 6) {
+      await app.page.mouse.move(x, y);
+      if ((await header.getAttribute('data-drag-over')) === null) lost.push(Math.round(x - box.x));
+    }
+    expect(lost).toEqual([]);
+    // out across the sidebar's edge into the chat column
+    await app.page.mouse.move(box.x + box.width + 200, y, { steps: 4 });
+    expect(await sidebar().locator('[data-drag-over]').count()).toBe(0);
+    await app.page.mouse.up();
+  });
+
   it('neither highlights nor drops a dragged text selection', async () => {
     await createFolder('台中廠房');
     const id = await createSession('給水設計');

@@ -18,7 +18,11 @@ export function useSessionDrop(onDrop: ((sessionId: string) => void) | undefined
     handlers: {
       onDragEnter: accept,
       onDragOver: accept,
-      onDragLeave: () => setDragOver(false),
+      // moving onto the target's own icon or name is no leaving
+      onDragLeave: (e: DragEvent) => {
+        if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+        setDragOver(false);
+      },
       onDrop: (e: DragEvent) => {
         setDragOver(false);
         const id = e.dataTransfer.getData(DRAG_MIME);
