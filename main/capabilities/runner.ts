@@ -77,6 +77,52 @@ export function disposeAllCommands(): void {
   running.clear();
 }
 
+export interface GroupDeadline {
+  readonly timedOut: boolean;
+  /** The child has ended or could not start. */
+  ended(): void;
+}
+
+/**
+ * Ends a child's whole process group when its time is up: the termination signal, after the
+ * grace the kill, then `settle`, as a grandchild that left the group may still hold the pipes
+ * open. Past a time-out the kill still comes when the child itself has ended on the signal, and
+ * the child stays in `running` until then, so a quit meanwhile ends its stragglers too.
+ */
+export function armGroupDeadline(
+  child: ChildProcess,
+  running: Set<ChildProcess>,
+  timeoutMs: number,
+  graceMs: number,
+  settle: () => void,
+): GroupDeadline {
+  let timedOut = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  const termTimer = setTimeout(
+    () => {
+      timedOut = true;
+      killGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => {
+        killGroup(child, 'SIGKILL');
+        running.delete(child);
+        setTimeout(settle, 100).unref();
+      }, graceMs);
+    },
+    Math.min(timeoutMs, MAX_TIMER_MS),
+  );
+  return {
+    get timedOut() {
+      return timedOut;
+    },
+    ended() {
+      clearTimeout(termTimer);
+      if (timedOut) return;
+      clearTimeout(killTimer);
+      running.delete(child);
+    },
+  };
+}
+
 class Capture {
   private readonly chunks: Buffer[] = [];
   private size = 0;
@@ -143,15 +189,9 @@ export async function safeExec(
   const started = Date.now();
   return new Promise<ExecResult>((resolve, reject) => {
     let settled = false;
-    let timedOut = false;
-    let termTimer: NodeJS.Timeout | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
+    let deadline: GroupDeadline | undefined;
     const out = new Capture();
     const errOut = new Capture();
-    const clearTimers = () => {
-      clearTimeout(termTimer);
-      clearTimeout(killTimer);
-    };
 
     let child: ChildProcess;
     try {
@@ -172,7 +212,7 @@ export async function safeExec(
     function settleSpawnFailure(err: Error) {
       if (settled) return;
       settled = true;
-      clearTimers();
+      deadline?.ended();
       void ctx.appendAudit({
         capability: 'shell_exec',
         target,
@@ -186,17 +226,13 @@ export async function safeExec(
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(termTimer);
-      // After a time-out the group's stragglers still get their kill, even once the program itself has ended.
-      if (!timedOut) clearTimeout(killTimer);
-      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
-      if (!timedOut) running.delete(child);
+      deadline!.ended();
       child.stdout?.destroy();
       child.stderr?.destroy();
       const durationMs = Date.now() - started;
       const stdout = out.text();
       const stderr = errOut.text();
-      if (timedOut) {
+      if (deadline!.timedOut) {
         void ctx.appendAudit({
           capability: 'shell_exec',
           target,
@@ -228,15 +264,6 @@ export async function safeExec(
     });
     child.on('close', (code) => finish(code));
 
-    termTimer = setTimeout(() => {
-      timedOut = true;
-      killGroup(child, 'SIGTERM');
-      killTimer = setTimeout(() => {
-        killGroup(child, 'SIGKILL');
-        running.delete(child);
-        // A grandchild that left the group may still hold the output open: settle anyway.
-        setTimeout(() => finish(null), 100).unref();
-      }, KILL_GRACE_MS);
-    }, Math.min(limitSeconds * 1000, MAX_TIMER_MS));
+    deadline = armGroupDeadline(child, running, limitSeconds * 1000, KILL_GRACE_MS, () => finish(null));
   });
 }

@@ -3,10 +3,9 @@
 // standard error kept as text. Past the time limit the whole group ends, so a
 // browser the tool started goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { killGroup } from '../capabilities/runner.js';
+import { armGroupDeadline, KILL_GRACE_MS, killGroup } from '../capabilities/runner.js';
 
 export const SPAWN_TIMEOUT_MS = 30_000;
-const KILL_GRACE_MS = 2_000;
 // Only the first few hundred characters are ever reported.
 const MAX_STDERR_CHARS = 16_384;
 
@@ -50,28 +49,15 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
     }
     running.add(child);
     let settled = false;
-    let timedOut = false;
     let stderr = '';
-    let killTimer: NodeJS.Timeout | undefined;
-    const termTimer = setTimeout(() => {
-      timedOut = true;
-      killGroup(child, 'SIGTERM');
-      killTimer = setTimeout(() => {
-        killGroup(child, 'SIGKILL');
-        running.delete(child);
-        // a grandchild that left the group may hold standard error open: answer anyway
-        setTimeout(() => settle({ started: true, exitCode: null, stderr, timedOut }), 100).unref();
-      }, KILL_GRACE_MS);
-    }, run.timeoutMs ?? SPAWN_TIMEOUT_MS);
+    const deadline = armGroupDeadline(child, running, run.timeoutMs ?? SPAWN_TIMEOUT_MS, KILL_GRACE_MS, () =>
+      settle({ started: true, exitCode: null, stderr, timedOut: true }),
+    );
 
     const settle = (outcome: ToolOutcome) => {
       if (settled) return;
       settled = true;
-      clearTimeout(termTimer);
-      // After a time-out the group's stragglers still get their kill, even once the tool itself has ended.
-      if (!timedOut) clearTimeout(killTimer);
-      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
-      if (!timedOut) running.delete(child);
+      deadline.ended();
       child.stderr?.destroy();
       resolve(outcome);
     };
@@ -83,7 +69,9 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
     child.on('error', (err) => {
       if (child.pid === undefined) settle({ started: false, error: err });
     });
-    child.on('close', (code) => settle({ started: true, exitCode: timedOut ? null : code, stderr, timedOut }));
+    child.on('close', (code) =>
+      settle({ started: true, exitCode: deadline.timedOut ? null : code, stderr, timedOut: deadline.timedOut }),
+    );
     if (child.stdin) {
       // a tool that ends without reading its input is not a failure of the write
       child.stdin.on('error', () => {});

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SkillRunResult } from '../../bridge/shared/serviceRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
-import { KILL_GRACE_MS, killGroup } from '../capabilities/runner.js';
+import { armGroupDeadline, KILL_GRACE_MS, killGroup, type GroupDeadline } from '../capabilities/runner.js';
 import { skillRegistry } from './registry.js';
 
 export const TIMEOUT_MS = 60_000;
@@ -54,14 +54,12 @@ export async function invokeSkill(
     let stdout = '';
     let stderr = '';
     let settled = false;
-    let timedOut = false;
-    let termTimer: NodeJS.Timeout | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
+    let deadline: GroupDeadline | undefined;
 
     const failToStart = (err: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(termTimer);
+      deadline?.ended();
       void ctx.appendAudit({
         capability: CAPABILITY,
         target: skill.id,
@@ -92,11 +90,7 @@ export async function invokeSkill(
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(termTimer);
-      // After a time-out the group's stragglers still get their kill, even once the script itself has ended.
-      if (!timedOut) clearTimeout(killTimer);
-      // a timed-out group stays listed until its kill, so a quit meanwhile ends it too
-      if (!timedOut) running.delete(child);
+      deadline!.ended();
       child.stdout?.destroy();
       child.stderr?.destroy();
       const exitCode = code ?? -1;
@@ -122,15 +116,6 @@ export async function invokeSkill(
     });
     child.on('close', (code) => finish(code));
 
-    termTimer = setTimeout(() => {
-      timedOut = true;
-      killGroup(child, 'SIGTERM');
-      killTimer = setTimeout(() => {
-        killGroup(child, 'SIGKILL');
-        running.delete(child);
-        // A grandchild that left the group may still hold the pipes open: answer anyway.
-        setTimeout(() => finish(null), 100).unref();
-      }, limits.graceMs);
-    }, limits.timeoutMs);
+    deadline = armGroupDeadline(child, running, limits.timeoutMs, limits.graceMs, () => finish(null));
   });
 }
