@@ -21,6 +21,16 @@ export function requireActiveCustomer(): AuthSession {
 }
 
 /**
+ * The session's user when that row exists and is of the session's company; else null. A session
+ * naming a user who is gone, or one of another company, reads nothing of the session's company.
+ */
+export async function sessionMember(db: VeltoDB, session: AuthSession): Promise<UserAccount | null> {
+  if (!session.customerId) return null;
+  const user = await getUserById(db, session.userId);
+  return user && user.customerId === session.customerId ? user : null;
+}
+
+/**
  * The caller's own row, read afresh, when its role passes `allowed`; else rejects with `refusal`.
  * A session whose user is not of the session's company is no sign-in at all: the role of a row
  * in one company must never act on another.

@@ -324,6 +324,19 @@ describe('a session file pairing a user with another company', () => {
   });
 });
 
+describe('reads of a session that names no user of its company', () => {
+  it.each([
+    ["company A's admin", () => CALLER.admin!],
+    ['a user who is gone', () => 'usr_gone_reader'],
+  ])("%s paired with company B gets neither B's record nor its employees", async (_case, caller) => {
+    await insertUser(companyB, 'viewer');
+    fs.writeFileSync(sessionPath(), JSON.stringify({ userId: caller(), customerId: companyB, expiresAt: Date.now() + 60_000 }));
+    expect(loadSession()).toMatchObject({ customerId: companyB });
+    expect(await fx.call('customer:get')).toBeNull();
+    expect(await fx.call('users:list')).toEqual([]);
+  });
+});
+
 describe('nobody signed in, or no company', () => {
   it('answers the reads empty and refuses the rest, without touching the database', async () => {
     resetDBHandle();

@@ -1,4 +1,4 @@
-import { requireActiveCustomer, requireCaller } from '../accounts/callers.js';
+import { requireActiveCustomer, requireCaller, sessionMember } from '../accounts/callers.js';
 import { getCustomer, updateCustomer } from '../accounts/customers.js';
 import type { CustomerProfilePatch } from '../../bridge/shared/accountRecords.js';
 import { canEditCustomer } from '../accounts/roles.js';
@@ -7,10 +7,13 @@ import { requireDB } from '../dbHandle.js';
 import type { HandlerMap } from './types.js';
 
 export const customerHandlers: HandlerMap = {
-  'customer:get': () => {
+  'customer:get': async () => {
     const session = getCurrentSession();
     if (!session || !session.customerId) return null;
-    return getCustomer(requireDB(), session.customerId);
+    const db = requireDB();
+    // the record carries the master key: only for a user of that company
+    if (!(await sessionMember(db, session))) return null;
+    return getCustomer(db, session.customerId);
   },
   'customer:update': async (patch: CustomerProfilePatch) => {
     const session = requireActiveCustomer();

@@ -140,6 +140,20 @@ describe('who may call which channel', () => {
   });
 });
 
+describe('a session file pairing a user with another company', () => {
+  it.each([
+    ["company B's viewer", async () => insertUser(companyB, 'viewer')],
+    ['a user who is gone', async () => 'usr_gw_gone'],
+  ])("%s on company A's session reads nothing with A's master key", async (_case, caller) => {
+    // Edited by hand: a user who is not of company A, with company A.
+    signInAs(await caller(), companyA);
+    for (const channel of ['gateway:usage', 'gateway:departments', 'gateway:tenant']) {
+      expect(await fx.call(channel), channel).toEqual({ ok: false, error: 'Not logged in' });
+    }
+    expect(fx.gw.requests()).toHaveLength(0);
+  });
+});
+
 describe('gateway:rotate-key', () => {
   it('stores the new key and id, tags the request as a rotation and leaves the old key valid', async () => {
     const employee = await keyedEmployee();

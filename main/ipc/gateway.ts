@@ -1,7 +1,7 @@
 // The company's administration of its tenant at the gateway, with the owner's
 // master key, which these calls never hand to the interface. Every answer is a
 // GatewayResult: refusals are values, and only the database may reject.
-import { NOT_LOGGED_IN } from '../accounts/callers.js';
+import { NOT_LOGGED_IN, sessionMember } from '../accounts/callers.js';
 import { getCustomer, updateCustomerGateway } from '../accounts/customers.js';
 import { gatewayBaseURL } from '../accounts/gatewayBase.js';
 import { createdKeyOf, KEY_REPLY_INCOMPLETE, keyRequestFor } from '../accounts/invitation.js';
@@ -60,6 +60,13 @@ export async function requireMasterKey(): Promise<MasterKeyContext | Refusal> {
   return { db, session, baseURL: await gatewayBaseURL(db), masterKey: company.gatewayApiKey, customerId: company.id };
 }
 
+/** The guard, then the caller must be a user of that company: a forged pairing reads nothing. */
+async function requireMember(): Promise<MasterKeyContext | Refusal> {
+  const ctx = await requireMasterKey();
+  if (isRefusal(ctx)) return ctx;
+  return (await sessionMember(ctx.db, ctx.session)) ? ctx : refuse(NOT_LOGGED_IN);
+}
+
 /**
  * The caller's own row, read afresh, must be of the session's company and may manage employees.
  * A row of another company is no sign-in for this one.
@@ -92,7 +99,7 @@ async function withMasterKey<R>(
   managers: boolean,
   call: (ctx: MasterKeyContext) => Promise<GatewayResult<R>>,
 ): Promise<GatewayResult<R>> {
-  const ctx = managers ? await requireManager() : await requireMasterKey();
+  const ctx = managers ? await requireManager() : await requireMember();
   return isRefusal(ctx) ? ctx : call(ctx);
 }
 

@@ -1,4 +1,4 @@
-import { requireActiveCustomer, requireCaller } from '../accounts/callers.js';
+import { requireActiveCustomer, requireCaller, sessionMember } from '../accounts/callers.js';
 import { inviteWithGatewayKey } from '../accounts/invitation.js';
 import { withMaskedKey } from '../accounts/masking.js';
 import type { InviteParams } from '../../bridge/shared/accountRecords.js';
@@ -26,7 +26,9 @@ export const usersHandlers: HandlerMap = {
   'users:list': async () => {
     const session = getCurrentSession();
     if (!session || !session.customerId) return [];
-    const employees = await listEmployees(requireDB(), session.customerId);
+    const db = requireDB();
+    if (!(await sessionMember(db, session))) return [];
+    const employees = await listEmployees(db, session.customerId);
     return employees.map(withMaskedKey);
   },
 
