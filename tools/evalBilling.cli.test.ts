@@ -90,6 +90,17 @@ describe('evaluation run', () => {
     expect(r.stdout).not.toContain('PASS');
   });
 
+  it('entries of the reply that are not objects are no anomalies and do not end the run', async () => {
+    gw.script('POST /v1/chat/completions', [
+      completionReply('{"anomalies":[null,"超額請款 停車塔棟",7,{"type":"超額請款","location":"停車塔棟"}]}'),
+      completionReply('{"anomalies":[null]}'),
+    ]);
+    const r = await tf.run('eval-billing', ['--data', data], env());
+    expect(r.stderr).toBe('[eval] case-1 ...\n[eval] case-2 ...\n');
+    expect(r.stdout).toContain('case-1(1/2,fp0) | case-2(0/0,fp0)');
+    expect(r.stdout).toContain('- Recall: 50.0%');
+  });
+
   it('reports a failed call in the case section', async () => {
     gw.route('POST /v1/chat/completions', () => ({ status: 401, json: { error: 'bad key' } }));
     const r = await tf.run('eval-billing', ['--data', data], env());

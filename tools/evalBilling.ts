@@ -175,7 +175,10 @@ export async function main(argv: string[]): Promise<number> {
     let reported: Anomaly[];
     try {
       const answer = await callLLM(creds, model, system, c.input);
-      reported = Array.isArray(answer.anomalies) ? answer.anomalies : [];
+      // Only objects are anomalies: a stray null or text in the list must not end the whole run.
+      reported = Array.isArray(answer.anomalies)
+        ? answer.anomalies.filter((a): a is Anomaly => !!a && typeof a === 'object' && !Array.isArray(a))
+        : [];
     } catch (err) {
       failedCalls += 1;
       sections.push(`## ${c.name}`, '', `LLM 錯誤: ${messageOf(err)}`, '');
