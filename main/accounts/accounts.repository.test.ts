@@ -1,6 +1,6 @@
 import bcrypt from 'bcryptjs';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { customers, users } from '../db/schema/index.js';
 import { unavailableSecretStorage } from '../host/secretStorage.js';
 import { decryptSecret, initSecrets, resetSecrets } from '../secrets/index.js';
@@ -102,6 +102,22 @@ describe('registration and login', () => {
     expect(await getUserByEmail(ws.db, 'owner@example.com')).toBeNull();
     expect(await login(ws.db, 'Owner@Example.com', '12345679')).toBeNull();
     expect(await login(ws.db, 'nobody@example.com', '12345678')).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', async () => 'Owner@Example.com'],
+    ['an unknown e-mail', async () => 'stranger@example.com'],
+    ['an account without password', async () => `${await insertUser({ id: 'usr_nohash_login' })}@example.com`],
+  ])('spends one cost-12 comparison on %s, so the answer time tells nothing', async (_case, email) => {
+    const address = await email();
+    const compare = vi.spyOn(bcrypt, 'compare');
+    try {
+      expect(await login(ws.db, address, 'not-the-password')).toBeNull();
+      expect(compare).toHaveBeenCalledTimes(1);
+      expect(bcrypt.getRounds(compare.mock.calls[0]![1] as string)).toBe(12);
+    } finally {
+      compare.mockRestore();
+    }
   });
 
   it('changes a password: length first, then the old password', async () => {

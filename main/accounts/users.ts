@@ -162,10 +162,17 @@ export async function registerOrAttachGoogleUser(db: VeltoDB, params: GoogleAcco
   });
 }
 
+/** A hash of no one's password: an unknown account costs the same comparison as a known one. */
+const STAND_IN_HASH = '$2b$12$kVtPJ./JlD9Ipnn2Tpp6/eGsE2YEIdX7W6Vxel2TRzopVLN.mTFTy';
+
 /** The user and company for a matching e-mail and password; null otherwise (also without a password). */
 export async function login(db: VeltoDB, email: string, password: string): Promise<AuthResult | null> {
   const row = await findRowByEmail(db, email);
-  if (!row || !row.passwordHash) return null;
+  if (!row || !row.passwordHash) {
+    // answering at once would tell which e-mails have an account
+    await verifyPassword(password, STAND_IN_HASH);
+    return null;
+  }
   if (!(await verifyPassword(password, row.passwordHash))) return null;
   const customer = row.customerId ? await getCustomer(db, row.customerId) : null;
   return { user: rowToUser(db, row), customer };
