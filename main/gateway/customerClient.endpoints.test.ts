@@ -181,3 +181,15 @@ describe('replies through the default gateway', () => {
     expect(again.ok && again.data!.ownerApiKey).toBe(first.ok && first.data!.ownerApiKey);
   });
 });
+
+describe('a key that cannot travel in a header', () => {
+  it.each([
+    ['a line break', 'vk_secret_part\r\nX-Injected: 1'],
+    ['a NUL', 'vk_secret_part\u0000tail'],
+    ['a character beyond Latin-1', 'vk_secret_part€'],
+  ])('with %s is refused without a request and without the key in the error', async (_case, key) => {
+    const result = await gatewayTenant(gw.baseURL, key);
+    expect(result).toEqual({ ok: false, error: 'API key is not a valid header value' });
+    expect(gw.requests()).toHaveLength(0);
+  });
+});

@@ -76,6 +76,11 @@ export interface RegisterPayload {
 
 const ERROR_BODY_CHARS = 300;
 
+export const INVALID_KEY_TEXT = 'API key is not a valid header value';
+
+/** Characters fetch refuses in a header value; its error would quote the whole key. */
+const UNSENDABLE_IN_HEADER = /[\r\n\0]|[^\u0000-\u00ff]/;
+
 export function customerBase(baseURL?: string | null): string {
   return customerApiRoot(baseURL);
 }
@@ -196,6 +201,7 @@ export async function request<T = unknown>(
 ): Promise<GatewayResult<T>> {
   // every call carries a key, a password or an identity token: none goes out in clear
   if (isCleartextRemote(customerBase(options.baseURL))) return { ok: false, error: INSECURE_GATEWAY_TEXT };
+  if (options.apiKey && UNSENDABLE_IN_HEADER.test(options.apiKey)) return { ok: false, error: INVALID_KEY_TEXT };
   const sleep = timing.sleep ?? ((ms: number) => delay(ms));
   const creating = isCreating(options);
   let last: { error: string; status?: number } = { error: 'no attempt made' };
