@@ -44,6 +44,14 @@ describe("the subscription token's base address", () => {
     expect(await interfaceFetchPolicy()(url, method)).toBe(allowed);
   });
 
+  it.each([
+    ['http://codex.example.com/backend-api/codex', false],
+    ['http://localhost:9/backend-api/codex', true],
+  ])('a token whose base is %s opens its responses address: %s', async (tokenBase, allowed) => {
+    writeToken(tokenBase);
+    expect(await interfaceFetchPolicy()(new URL(`${tokenBase}/responses`), 'POST')).toBe(allowed);
+  });
+
   it('opens nothing once the token has expired or is gone', async () => {
     const url = new URL(`${gw.origin}${FAKE_CODEX_BASE_PATH}/responses`);
     writeToken(base, 10);

@@ -35,6 +35,8 @@ export async function isCodexResponsesRequest(url: URL, method: string | undefin
   } catch {
     return false;
   }
+  // the subscription's bearer token, like a gateway key, never travels in clear off this machine
+  if (isCleartextRemote(allowed.href)) return false;
   return (allowed.protocol === 'https:' || allowed.protocol === 'http:') && url.href === allowed.href;
 }
 
