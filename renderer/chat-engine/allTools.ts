@@ -85,5 +85,11 @@ export function createAgentToolbox(api: ToolApi = defaultToolApi): Toolbox {
       const routes = tools ? routesOf.get(tools) : undefined;
       return createBuiltinExecutor(context, { api, ...(routes ? { routes } : {}) });
     },
+    skillToolName(tools, skillId) {
+      for (const [name, route] of routesOf.get(tools) ?? []) {
+        if (route.kind === 'skill' && route.skillId === skillId) return name;
+      }
+      return undefined;
+    },
   };
 }

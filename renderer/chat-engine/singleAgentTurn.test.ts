@@ -10,6 +10,8 @@ import {
   toolCallReply,
   type FakeGateway,
 } from '../../test/fakeGateway';
+import type { SkillDef } from '../../bridge/shared/serviceRecords';
+import { createAgentToolbox } from './allTools';
 import { VELTO_AGENTS_META, type AgentMeta } from './catalogue';
 import { previewLink } from './constants';
 import { createSessionStore } from './sessionStore';
@@ -273,6 +275,30 @@ describe('tool rounds', () => {
     await h.run({}, toolbox(() => 'plain text'));
     expect(h.patches.slice(0, 2)).toEqual([{ content: '正在執行外部工具…' }, { content: '正在整理結果…' }]);
     expect(h.assistantRows()[0]!.content).toBe('ok');
+  });
+
+  it('the skill picked in the composer is named as the tool list offers it, also when its name clashed and got a suffix', async () => {
+    const skill = (id: string, name: string) =>
+      ({ id, namespace: 'home', name, source: `/skills/${id}`, description: id, frontmatter: {}, lastScannedAt: 0 }) as SkillDef;
+    const skills = [skill('pdf-space', 'pdf tools'), skill('pdf-slash', 'pdf/tools')];
+    const invoked: unknown[] = [];
+    const skillToolbox = createAgentToolbox({
+      skill: { list: async () => skills, invoke: async (id) => (invoked.push(id), { ok: true, stdout: '', stderr: '', exitCode: 0 }) },
+    });
+    const h = await harness('轉檔');
+    gw.script(ROUTE, [chatStream(textReply('好', 1))]);
+    await h.run({ skill: skills[1]! }, skillToolbox);
+
+    const body = h.sentBodies()[0]!;
+    const offered = (body.tools as { function: { name: string; description: string } }[]).find((t) => t.function.description.includes('pdf-slash'))!;
+    expect(offered.function.name).toBe('skill__home__pdf_tools_2');
+    expect(body.messages.at(-1)!.content).toBe(
+      `（系統提示：用戶選了 skill \`pdf-slash\` — 請優先 call 名為 \`${offered.function.name}\` 的工具來處理）\n\n轉檔`,
+    );
+    // and that name reaches the picked skill
+    const executor = skillToolbox.createExecutor({ agentId: 'estimation-agent' }, await skillToolbox.buildTools());
+    await executor.execute({ id: 's', type: 'function', function: { name: offered.function.name, arguments: '{}' } });
+    expect(invoked).toEqual(['pdf-slash']);
   });
 
   it('nine rounds of tool calls end with the limit text, stored as the error', async () => {

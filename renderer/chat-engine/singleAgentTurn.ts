@@ -53,6 +53,8 @@ export interface Toolbox {
   buildTools(): Promise<ToolDefinition[]>;
   /** `tools` is the list `buildTools` gave for this turn, so its names can be routed. */
   createExecutor(context: { sessionId?: string; agentId?: string }, tools?: ToolDefinition[]): ToolExecutor;
+  /** The name under which `tools` offers the skill with this id. */
+  skillToolName?(tools: ToolDefinition[], skillId: string): string | undefined;
 }
 
 /** No tools offered; a call that comes anyway is answered as unknown. */
@@ -185,8 +187,6 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
 
   const systemPrompt = composeSystemPrompt({ systemRole, companyBlock, memory, dreamsBlock, kbBlock });
   const vision = modelSupportsVision(model);
-  const content = buildLLMUserContent(args.userText, vision ? (args.images ?? []) : [], args.folder ?? null, args.skill ?? null);
-  const messages: ChatMessage[] = [...selectHistory(history), { role: 'user', content }];
 
   if (signal.aborted) throw abortFailure(signal);
   const toolbox = env.toolbox ?? NO_TOOLS;
@@ -194,6 +194,12 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
   const executor = toolbox.createExecutor({ agentId: agent.slug }, tools);
   // a stop before the first model call stores nothing
   if (signal.aborted) throw abortFailure(signal);
+
+  // the skill hint names the tool as this turn's list offers it
+  const skill = args.skill ?? null;
+  const skillTool = skill ? toolbox.skillToolName?.(tools, skill.id) : undefined;
+  const content = buildLLMUserContent(args.userText, vision ? (args.images ?? []) : [], args.folder ?? null, skill, skillTool);
+  const messages: ChatMessage[] = [...selectHistory(history), { role: 'user', content }];
 
   const progress = args.progressObserver ?? {};
   let reply = '';

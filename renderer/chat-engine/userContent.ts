@@ -58,15 +58,20 @@ export function composeVisibleUserText(
   return parts.join('\n\n');
 }
 
+/**
+ * `skillTool` is the name the turn's tool list offers the skill under; a name
+ * that clashed with another skill's carries a suffix there.
+ */
 export function buildLLMUserContent(
   text: string,
   images: PendingImage[],
   folder: PendingFolder | null,
   skill: SkillRef | null,
+  skillTool?: string,
 ): string | ContentPart[] {
   const parts: string[] = [];
   if (skill) {
-    const tool = skillToolName(skill.namespace, skill.name);
+    const tool = skillTool ?? skillToolName(skill.namespace, skill.name);
     parts.push(`（系統提示：用戶選了 skill \`${skill.id}\` — 請優先 call 名為 \`${tool}\` 的工具來處理）`);
   }
   if (folder) parts.push(buildFolderBlock(folder), '---');
