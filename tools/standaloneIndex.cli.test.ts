@@ -146,6 +146,41 @@ describe('indexing run', () => {
     expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 0, lastError: '1 files failed' });
   });
 
+  it('a reply with fewer vectors than texts is an error of the file, and no row is written without its vector', async () => {
+    await tf.withDB((db) => db.delete(kbSources).where(eq(kbSources.id, 'kbs_large_0001')));
+    fs.rmSync(notes, { recursive: true });
+    fs.mkdirSync(notes);
+    fs.writeFileSync(path.join(notes, 'two.md'), `## A\n${'甲'.repeat(40)}\n## B\n${'乙'.repeat(40)}`);
+    gw.route('POST /v1/embeddings', (req) => embeddingsReply(embeddingInputs(req).slice(0, 1)));
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain(`  ERR ${path.join(notes, 'two.md')}: embed bad shape`);
+    expect(await source('kbs_notes_0001')).toMatchObject({ chunkCount: 0, lastError: '1 files failed' });
+    expect(await tf.withDB((db) => db.select().from(kbChunks))).toEqual([]);
+  });
+
+  it('resumes a vault of more files than one statement takes parameters', async () => {
+    fs.rmSync(notes, { recursive: true });
+    const many = 66_000;
+    const done: string[] = [];
+    for (let d = 0; d < many / 1_000; d++) {
+      const dir = path.join(notes, `d${d}`);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 1_000; i++) done.push(path.join(dir, `${i}.md`));
+    }
+    for (const file of done) fs.writeFileSync(file, '');
+    await tf.withDB(async (db) => {
+      await db.delete(kbSources).where(eq(kbSources.id, 'kbs_large_0001'));
+      await db.insert(kbChunks).values({ id: 'chk_kept', sourceId: 'kbs_notes_0001', filePath: done[7]!, chunkIndex: 0, content: 'kept' });
+    });
+    fs.writeFileSync(path.join(tf.dir, STATE_FILE), JSON.stringify({ kbs_notes_0001: { done } }));
+    const r = await tf.run('standalone-index');
+    expect(r.stderr).not.toContain('FATAL');
+    expect(r.code).toBe(0);
+    expect(r.lines).toContain(`  resuming: ${many} files already indexed, skipping`);
+    expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 1 });
+  }, 120_000);
+
   it('without a key it stops with exit code 1', async () => {
     await tf.withDB((db) => setSetting(db, 'velto.apiKey', ''));
     const r = await tf.run('standalone-index');

@@ -1,7 +1,7 @@
 // standalone-index: re-indexes the knowledge-base sources while the
 // application is closed, resuming an interrupted run from a state file kept in
 // the user-data folder.
-import { and, count, eq, inArray } from 'drizzle-orm';
+import { and, count, eq } from 'drizzle-orm';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,8 +94,14 @@ async function embedBatchOnce(texts: string[], apiKey: string, baseURL: string):
   });
   if (!res.ok) throw new Error(`embed ${res.status}: ${(await res.text()).slice(0, 200)}`);
   const json = (await res.json()) as { data?: unknown };
-  if (!Array.isArray(json?.data)) throw new Error(`embed bad shape: ${JSON.stringify(json).slice(0, 200)}`);
-  return (json.data as { index: number; embedding: number[] }[])
+  const data = json?.data;
+  // One vector per text, or the rows would be written without their embeddings.
+  const complete =
+    Array.isArray(data) &&
+    data.length === texts.length &&
+    data.every((d) => Array.isArray((d as { embedding?: unknown } | null)?.embedding));
+  if (!complete) throw new Error(`embed bad shape: ${JSON.stringify(json).slice(0, 200)}`);
+  return (data as { index: number; embedding: number[] }[])
     .slice()
     .sort((a, b) => a.index - b.index)
     .map((d) => d.embedding);
@@ -186,11 +192,15 @@ async function indexSource(run: Run, source: { id: string; name: string; rootPat
 
   let kept = 0;
   if (skippedDone.length > 0) {
-    const [row] = await db
-      .select({ n: count() })
+    // Counted per file here rather than with the file list in the statement: a large vault's
+    // list would pass the statement's parameter limit.
+    const perFile = await db
+      .select({ filePath: kbChunks.filePath, n: count() })
       .from(kbChunks)
-      .where(and(eq(kbChunks.sourceId, source.id), inArray(kbChunks.filePath, skippedDone)));
-    kept = Number(row?.n ?? 0);
+      .where(eq(kbChunks.sourceId, source.id))
+      .groupBy(kbChunks.filePath);
+    const skipped = new Set(skippedDone);
+    for (const row of perFile) if (skipped.has(row.filePath)) kept += Number(row.n);
   }
   await db
     .update(kbSources)
