@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { INSECURE_GATEWAY_TEXT } from '../bridge/shared/gateway.js';
 import { completionReply, startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
 import { hit, locTokens } from './evalBilling.js';
 import { makeToolFolder, type ToolFolder } from './tools.testkit.js';
@@ -105,6 +106,13 @@ describe('evaluation run', () => {
     gw.route('POST /v1/chat/completions', () => ({ status: 401, json: { error: 'bad key' } }));
     const r = await tf.run('eval-billing', ['--data', data], env());
     expect(r.stdout).toContain('## case-1\n\nLLM 錯誤: LLM 401: {"error":"bad key"}');
+  });
+
+  it('sends no key in clear text to a remote VELTO_BASE_URL', async () => {
+    const r = await tf.run('eval-billing', ['--data', data], { VELTO_API_KEY: 'sk-eval', VELTO_BASE_URL: 'http://gateway.example.com/v1' });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(INSECURE_GATEWAY_TEXT);
+    expect(r.stdout).toBe('');
   });
 
   it('needs --data', async () => {

@@ -3,7 +3,7 @@
 // no case was scored, or any model call failed, fails.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_GATEWAY_BASE_URL } from '../bridge/shared/gateway.js';
+import { DEFAULT_GATEWAY_BASE_URL, INSECURE_GATEWAY_TEXT, isCleartextRemote } from '../bridge/shared/gateway.js';
 import { messageOf, openToolDatabase, parseToolArgs, readGatewayCreds } from './toolDatabase.js';
 
 export const DEFAULT_MODEL = 'anthropic/claude-sonnet-4-6';
@@ -105,7 +105,12 @@ function listCases(dataDir: string): { cases: Case[]; folders: number } {
 
 async function resolveKey(userDataDir: string): Promise<{ apiKey: string; baseURL: string }> {
   const envKey = process.env.VELTO_API_KEY;
-  if (envKey) return { apiKey: envKey, baseURL: process.env.VELTO_BASE_URL || DEFAULT_GATEWAY_BASE_URL };
+  if (envKey) {
+    const baseURL = process.env.VELTO_BASE_URL || DEFAULT_GATEWAY_BASE_URL;
+    // The same rule as the stored address: no key in clear text off this machine.
+    if (isCleartextRemote(baseURL)) throw new Error(INSECURE_GATEWAY_TEXT);
+    return { apiKey: envKey, baseURL };
+  }
   const { db, close } = await openToolDatabase(userDataDir);
   try {
     const { apiKey, baseURL } = await readGatewayCreds(db);
