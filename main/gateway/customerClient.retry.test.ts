@@ -2,7 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway, type ScriptStep } from '../../test/fakeGateway.js';
-import { gatewayRegister, gatewayRevokeKey, request, type GatewayMethod, type RequestTiming } from './customerClient.js';
+import {
+  gatewayRegister,
+  gatewayRevokeKey,
+  MAX_REPLY_BYTES,
+  request,
+  type GatewayMethod,
+  type RequestTiming,
+} from './customerClient.js';
 
 let gw: FakeGateway;
 beforeAll(async () => {
@@ -187,5 +194,20 @@ describe('never raises', () => {
     const result = await request({ method: 'POST', path: '/departments', baseURL: gw.baseURL, body: cyclic }, timing([]));
     expect(result.ok).toBe(false);
     expect(gw.log).toHaveLength(0);
+  });
+
+  it('a reply larger than the limit, announced or not, is one failure instead of a parse', async () => {
+    const huge = `{"rows":["${'x'.repeat(MAX_REPLY_BYTES)}"]}`;
+    const unannounced: ScriptStep = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(huge);
+    };
+    for (const step of [{ text: huge }, unannounced]) {
+      gw.reset();
+      gw.script('GET /api/customer/tenant', [step]);
+      const result = await request({ method: 'GET', path: '/tenant', baseURL: gw.baseURL, apiKey: 'vk_x' }, timing([]));
+      expect(result).toEqual({ ok: false, error: `reply too large (over ${MAX_REPLY_BYTES} bytes)` });
+      expect(gw.log).toHaveLength(1);
+    }
   });
 });

@@ -76,6 +76,32 @@ export interface RegisterPayload {
 
 const ERROR_BODY_CHARS = 300;
 
+/** Far above any reply of the customer service; a larger one would hold the main process while it is parsed. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+export const REPLY_TOO_LARGE_TEXT = `reply too large (over ${MAX_REPLY_BYTES} bytes)`;
+
+/** The reply's text up to `limit` bytes; `whole` is false when more was cut off. */
+async function replyText(res: Response, limit: number): Promise<{ text: string; whole: boolean }> {
+  if (!res.body) return { text: '', whole: true };
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return { text: Buffer.concat(chunks).toString('utf8'), whole: true };
+      chunks.push(value);
+      size += value.byteLength;
+      if (size > limit) {
+        void reader.cancel().catch(() => {});
+        return { text: Buffer.concat(chunks).subarray(0, limit).toString('utf8'), whole: false };
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 export const INVALID_KEY_TEXT = 'API key is not a valid header value';
 
 /** Characters fetch refuses in a header value; its error would quote the whole key. */
@@ -165,7 +191,7 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
     if (res.status < 200 || res.status > 299) {
       let text = '';
       try {
-        text = await res.text();
+        text = (await replyText(res, MAX_REPLY_BYTES)).text;
       } catch {
         text = '';
       }
@@ -179,7 +205,8 @@ export async function attempt(options: GatewayRequestOptions, timing: RequestTim
       };
     }
 
-    const text = await res.text();
+    const { text, whole } = await replyText(res, MAX_REPLY_BYTES);
+    if (!whole) return { ok: false, error: REPLY_TOO_LARGE_TEXT, retryable: false, notProcessed: false };
     if (!text) return { ok: true };
     try {
       return { ok: true, data: JSON.parse(text) };
