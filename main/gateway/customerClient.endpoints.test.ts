@@ -138,6 +138,11 @@ describe('endpoint requests', () => {
     expect(gw.log[0].params.id).toBe(keyId);
   });
 
+  it.each(['.', '..', ''])('a key id %j, which no path component can hold, is refused without a request', async (keyId) => {
+    expect(await gatewayRevokeKey(gw.baseURL, MASTER, keyId)).toEqual({ ok: false, error: 'invalid key id' });
+    expect(gw.requests()).toHaveLength(0);
+  });
+
   it('usage leaves unset options out of the query', async () => {
     await gatewayUsage(gw.baseURL, MASTER, { start: '', groupBy: 'department' });
     await gatewayUsage(gw.baseURL, MASTER);

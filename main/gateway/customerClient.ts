@@ -102,6 +102,8 @@ async function replyText(res: Response, limit: number): Promise<{ text: string; 
   }
 }
 
+export const INVALID_KEY_ID_TEXT = 'invalid key id';
+
 export const INVALID_KEY_TEXT = 'API key is not a valid header value';
 
 /** Characters fetch refuses in a header value; its error would quote the whole key. */
@@ -287,7 +289,9 @@ export function gatewayRevokeKey(
   keyId: string,
   timing?: RequestTiming,
 ): Promise<GatewayResult> {
-  // One path component, whatever the id holds ("/", blanks).
+  // One path component, whatever the id holds ("/", blanks). A dot segment would be resolved
+  // away by the address itself (DELETE "/keys/.." is the customer root), so it is never sent.
+  if (keyId === '' || keyId === '.' || keyId === '..') return Promise.resolve({ ok: false, error: INVALID_KEY_ID_TEXT });
   const path = `/keys/${encodeURIComponent(keyId)}`;
   return request({ method: 'DELETE', path, baseURL, apiKey: masterKey }, timing);
 }
