@@ -16,6 +16,7 @@ import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { completionReply, startFakeGateway, type FakeGateway, type FakeRequest } from '../../test/fakeGateway.js';
 import {
   buildTranscript,
+  coerceStringArray,
   listDreams,
   listMessagesForDay,
   parseJSONLoose,
@@ -220,6 +221,16 @@ describe('transcript', () => {
       expect(text.length).toBe(24_000 + '…（前略）…\n\n'.length);
       expect(text.endsWith('z')).toBe(true);
     }
+  });
+});
+
+describe('string lists of the reply', () => {
+  it.each([
+    [[1, '', 'x'], ['1', 'x']],
+    [[{ fact: '冷氣 5 台' }, ['a'], null, true], ['{"fact":"冷氣 5 台"}', '["a"]', 'null', 'true']],
+    ['not a list', []],
+  ])('%j', (value, expected) => {
+    expect(coerceStringArray(value)).toEqual(expected);
   });
 });
 

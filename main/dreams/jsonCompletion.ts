@@ -78,5 +78,7 @@ export function parseJSONLoose(reply: string): unknown {
 
 export function coerceStringArray(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => (typeof v === 'string' ? v : String(v))).filter((s) => s !== '');
+  // An object's text is its JSON: "[object Object]" would lose the fact it holds.
+  const text = (v: unknown) => (typeof v === 'string' ? v : v && typeof v === 'object' ? JSON.stringify(v) : String(v));
+  return value.map(text).filter((s) => s !== '');
 }
