@@ -104,6 +104,25 @@ describe('the tool list of a turn', () => {
     expect((await buildToolSet(api)).tools).toHaveLength(15 + extraCount);
   });
 
+  it('built-in schemas give every value one plain type, which every provider accepts; spreadsheet cells are text', () => {
+    // a list of types ("type": ["string", "null"]) is refused by some providers' function declarations
+    const types: unknown[] = [];
+    const walk = (node: unknown): void => {
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (typeof node !== 'object' || node === null) return;
+      for (const [key, value] of Object.entries(node)) {
+        if (key === 'type') types.push(value);
+        else walk(value);
+      }
+    };
+    for (const t of BUILTIN_TOOLS) walk(t.function.parameters);
+    expect(types.filter((t) => typeof t !== 'string')).toEqual([]);
+    const sheets = BUILTIN_TOOLS.find((t) => t.function.name === 'xlsx_create')!.function.parameters as {
+      properties: { sheets: { items: { properties: { rows: { items: unknown } } } } };
+    };
+    expect(sheets.properties.sheets.items.properties.rows.items).toEqual({ type: 'array', items: { type: 'string' } });
+  });
+
   it('a bridge without the MCP and skill groups still offers the built-ins', async () => {
     expect((await buildToolSet({})).tools.map((t) => t.function.name)).toEqual(BUILTIN_TOOLS.map((t) => t.function.name));
   });

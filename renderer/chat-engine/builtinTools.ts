@@ -88,7 +88,8 @@ export const BUILTIN_TOOLS: readonly ToolDefinition[] = [
             rows: {
               type: 'array',
               description: '資料列；儲存格可為文字、數字或空白',
-              items: { type: 'array', items: { type: ['string', 'number', 'null'] } },
+              // one plain type: some providers refuse a list of types in a function declaration
+              items: { type: 'array', items: { type: 'string' } },
             },
             formulas: {
               type: 'array',
