@@ -1,5 +1,5 @@
-// dedup-kb: sources registered more than once for one folder. Of each folder's
-// sources the one with the most chunks stays; the others go only when they
+// dedup-kb: sources registered more than once for one folder by the same owner.
+// Of each such group the one with the most chunks stays; the others go only when they
 // hold no chunks, and only with --yes.
 import { asc, count, eq, sql } from 'drizzle-orm';
 import { withTransaction, type VeltoDB } from '../main/db/createDB.js';
@@ -11,6 +11,10 @@ interface Row {
   id: string;
   name: string;
   rootPath: string;
+  userId: string;
+  scope: string;
+  customerId: string | null;
+  agentScope: string | null;
   chunkCount: number;
   stored: number;
   createdAt: Date;
@@ -27,6 +31,10 @@ async function loadSources(db: VeltoDB): Promise<Row[]> {
       id: kbSources.id,
       name: kbSources.name,
       rootPath: kbSources.rootPath,
+      userId: kbSources.userId,
+      scope: kbSources.scope,
+      customerId: kbSources.customerId,
+      agentScope: kbSources.agentScope,
       chunkCount: kbSources.chunkCount,
       createdAt: kbSources.createdAt,
     })
@@ -41,11 +49,18 @@ const line = (r: Row) => `  ${r.id.slice(0, 12)} | ${r.name.padEnd(20)} | chunks
 // Chunks counted either way: the stored rows or the recorded count.
 const chunksOf = (r: Row) => Math.max(r.stored, r.chunkCount);
 
+/**
+ * Sources are duplicates only when one folder is registered for the same readers: another
+ * user's source, a company's or one kept for a single agent is no copy of this one.
+ */
+const groupKey = (r: Row) =>
+  JSON.stringify([r.scope, r.scope === 'customer' ? r.customerId : r.userId, r.agentScope ?? null, normalisedRoot(r.rootPath)]);
+
 /** The sources to delete: in each folder group, every source without chunks except the group's best. */
 export function duplicatesToDelete(rows: readonly Row[]): Row[] {
   const groups = new Map<string, Row[]>();
   for (const r of rows) {
-    const key = normalisedRoot(r.rootPath);
+    const key = groupKey(r);
     groups.set(key, [...(groups.get(key) ?? []), r]);
   }
   const doomed: Row[] = [];

@@ -1,5 +1,5 @@
 // check-sources, dedup-kb and setup-kb run as child processes on a real user-data folder.
-import { count } from 'drizzle-orm';
+import { count, eq } from 'drizzle-orm';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VeltoDB } from '../main/db/createDB.js';
@@ -86,6 +86,29 @@ describe('dedup-kb', () => {
     expect(r.lines[0]).toBe('Before:');
     expect(r.lines).toContain('After:');
     expect(await tf.withDB(async (db) => (await db.select({ n: count() }).from(kbChunks))[0]!.n)).toBe(600);
+  });
+});
+
+describe('dedup-kb and owners', () => {
+  it("one folder registered by two users, by a company and for one agent is no duplicate: nothing of another reader's goes", async () => {
+    await tf.withDB(async (db) => {
+      await db.insert(customers).values({ id: 'c_firm', name: 'Firm' });
+      await db.insert(users).values({ id: 'u_other', name: 'Other', customerId: 'c_firm' });
+      const shared = { rootPath: '/x/shared', chunkCount: 0 };
+      await db.insert(kbSources).values([
+        { id: 'kbs_mine_empty1', userId: 'velto-default', name: 'Mine', ...shared },
+        { id: 'kbs_mine_empty2', userId: 'velto-default', name: 'Mine', ...shared, createdAt: new Date(Date.now() + 5) },
+        { id: 'kbs_theirs_empt', userId: 'u_other', name: 'Theirs', ...shared },
+        { id: 'kbs_company_emp', userId: 'u_other', name: 'Company', scope: 'customer', customerId: 'c_firm', ...shared },
+        { id: 'kbs_one_agent_e', userId: 'velto-default', name: 'Agent', agentScope: 'estimation-agent', ...shared },
+      ]);
+      await addSource(db, 'kbs_theirs_full', 'Theirs', '/x/shared', 3);
+      await db.update(kbSources).set({ userId: 'u_other' }).where(eq(kbSources.id, 'kbs_theirs_full'));
+    });
+    const r = await tf.run('dedup-kb', ['--yes']);
+    expect(r.code).toBe(0);
+    expect(r.lines.filter((l) => l.startsWith('DELETED'))).toEqual(['DELETED: kbs_mine_emp (/x/shared)', 'DELETED: kbs_theirs_e (/x/shared)']);
+    expect(await tf.withDB(sourceIds)).toEqual(['kbs_company_emp', 'kbs_mine_empty1', 'kbs_one_agent_e', 'kbs_theirs_full']);
   });
 });
 
