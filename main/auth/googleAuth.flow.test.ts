@@ -101,6 +101,22 @@ describe('the Google sign-in flow', () => {
     expect(await listening(Number(new URL(browser.authUrl().searchParams.get('redirect_uri')!).port))).toBe(false);
   });
 
+  it.each([
+    ['reports an error', async () => 'spawn xdg-open ENOENT'],
+    ['rejects', async () => Promise.reject(new Error('spawn xdg-open ENOENT'))],
+  ])('fails at once and frees the port when the browser opener %s', async (_case, opener) => {
+    let redirect = '';
+    const flow = runGoogleAuthFlow(CLIENT, {
+      openBrowser: (url) => {
+        redirect = new URL(url).searchParams.get('redirect_uri')!;
+        return opener();
+      },
+      tokenUrl,
+    });
+    await expect(flow).rejects.toThrow(/^Could not open the browser for Google sign-in: spawn xdg-open ENOENT$/);
+    expect(await listening(Number(new URL(redirect).port))).toBe(false);
+  });
+
   it('gives up after the wait and frees the port', async () => {
     const browser = loopbackBrowser(() => []);
     await expect(

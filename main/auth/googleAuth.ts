@@ -106,8 +106,13 @@ export function authorizationUrl(params: {
  * Waits for the browser's redirect. The first outcome settles the wait and closes the server;
  * other paths (the browser's icon request) get 404 and the wait goes on.
  */
-function waitForCode(server: Server, state: string, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
+function waitForCode(
+  server: Server,
+  state: string,
+  timeoutMs: number,
+): { code: Promise<string>; fail(err: Error): void } {
+  let fail: (err: Error) => void = () => {};
+  const code = new Promise<string>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -119,6 +124,7 @@ function waitForCode(server: Server, state: string, timeoutMs: number): Promise<
       outcome();
     };
     const timer = setTimeout(() => settle(() => reject(new Error('Google OAuth timeout'))), timeoutMs);
+    fail = (err) => settle(() => reject(err));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       try {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -142,7 +148,10 @@ function waitForCode(server: Server, state: string, timeoutMs: number): Promise<
       }
     });
   });
+  return { code, fail };
 }
+
+export const BROWSER_NOT_OPENED = 'Could not open the browser for Google sign-in: ';
 
 async function exchangeCode(
   tokenUrl: string,
@@ -197,11 +206,16 @@ export async function runGoogleAuthFlow(options: GoogleFlowOptions, deps: Google
     const waiting = waitForCode(server, state, deps.callbackTimeoutMs ?? CALLBACK_TIMEOUT_MS);
     const open = deps.openBrowser ?? systemOpener();
     // not awaited: the browser lives on after the sign-in
+    // A browser that never opened would leave the user waiting the whole five minutes for nothing.
+    const notOpened = (err: unknown) => {
+      log.warn('[auth] could not open the browser for Google sign-in:', err);
+      waiting.fail(new Error(BROWSER_NOT_OPENED + (err instanceof Error ? err.message : String(err))));
+    };
     void open(authorizationUrl({ clientId, redirectUri, state, codeChallenge: pkce.challenge })).then(
-      (err) => err && log.warn('[auth] could not open the browser for Google sign-in:', err),
-      (err: unknown) => log.warn('[auth] could not open the browser for Google sign-in:', err),
+      (err) => err && notOpened(err),
+      notOpened,
     );
-    code = await waiting;
+    code = await waiting.code;
   } finally {
     // stops listening at once, so the port is free; the answer page still goes out
     server.close();
