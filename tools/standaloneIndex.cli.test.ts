@@ -181,6 +181,14 @@ describe('indexing run', () => {
     expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 1 });
   }, 120_000);
 
+  it('a state entry of the wrong shape counts as no progress of that source', async () => {
+    fs.writeFileSync(path.join(tf.dir, STATE_FILE), JSON.stringify({ kbs_notes_0001: 5, kbs_large_0001: { done: 'x' } }));
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(0);
+    expect(r.lines).toContain('[index] Notes: 25 files, 25 chunks, 0 errors');
+    expect(await source('kbs_notes_0001')).toMatchObject({ chunkCount: 25, lastError: null });
+  });
+
   it('without a key it stops with exit code 1', async () => {
     await tf.withDB((db) => setSetting(db, 'velto.apiKey', ''));
     const r = await tf.run('standalone-index');

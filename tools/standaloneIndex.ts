@@ -64,7 +64,14 @@ export function readState(file: string): IndexState | null {
   }
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as IndexState) : null;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    // Only well-formed entries are resumed: anything else is no progress of that source.
+    const state: IndexState = {};
+    for (const [id, entry] of Object.entries(parsed)) {
+      const done = (entry as { done?: unknown } | null)?.done;
+      if (Array.isArray(done)) state[id] = { done: done.filter((f): f is string => typeof f === 'string') };
+    }
+    return state;
   } catch {
     return null;
   }
