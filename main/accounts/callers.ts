@@ -31,6 +31,16 @@ export async function sessionMember(db: VeltoDB, session: AuthSession): Promise<
 }
 
 /**
+ * The company whose shared data the session may read: the session's, when its user is of it;
+ * else none, so a hand-edited session pairing a user with another company reads only what is
+ * the user's own.
+ */
+export async function sessionCompany(db: VeltoDB, session: AuthSession | null): Promise<string | null> {
+  if (!session?.customerId) return null;
+  return (await sessionMember(db, session)) ? session.customerId : null;
+}
+
+/**
  * The caller's own row, read afresh, when its role passes `allowed`; else rejects with `refusal`.
  * A session whose user is not of the session's company is no sign-in at all: the role of a row
  * in one company must never act on another.

@@ -90,6 +90,18 @@ describe('listing sources', () => {
     expect(await f.call('kb:list-sources')).toEqual([]);
   });
 
+  it("shows a session pairing a user with another company only that user's own sources", async () => {
+    const shared = await addAs('editor1', 'c1', { name: 'shared of c1', scope: 'customer' });
+    const own = await addAs('admin2', 'c2', { name: 'own of admin2' });
+    for (const who of ['admin2', 'ghost']) {
+      f.signIn(who, 'c1');
+      const seen = (await f.call('kb:list-sources')).map((s: any) => s.id);
+      expect(seen).not.toContain(shared.id);
+      expect(seen.includes(own.id)).toBe(who === 'admin2');
+      await expect(f.call('kb:reindex', shared.id)).rejects.toThrow(`kb:reindex: source not found: ${shared.id}`);
+    }
+  });
+
   it('answers the pending list to owners and admins only', async () => {
     const pending = await addAs('editor1', 'c1', { scope: 'customer', name: 'to review' });
     f.signIn('editor1', 'c1');

@@ -1,4 +1,4 @@
-import { NOT_LOGGED_IN, requireCaller, requireSession } from '../accounts/callers.js';
+import { NOT_LOGGED_IN, requireCaller, requireSession, sessionCompany } from '../accounts/callers.js';
 import { canApproveCustomerKB, canCreateCustomerKB } from '../accounts/roles.js';
 import { getUserById } from '../accounts/users.js';
 import { getCurrentSession, type AuthSession } from '../auth/session.js';
@@ -32,9 +32,10 @@ async function actorOf(db: VeltoDB, session: AuthSession): Promise<KBActor> {
 }
 
 export const kbHandlers: HandlerMap = {
-  'kb:list-sources': () => {
+  'kb:list-sources': async () => {
+    const db = requireDB();
     const session = getCurrentSession();
-    return listKBSources(requireDB(), session?.userId ?? DEFAULT_USER, companyOf(session));
+    return listKBSources(db, session?.userId ?? DEFAULT_USER, await sessionCompany(db, session));
   },
 
   'kb:add-source': async (params: KBAddSourceParams) => {
@@ -66,7 +67,7 @@ export const kbHandlers: HandlerMap = {
     const db = requireDB();
     const session = getCurrentSession();
     // Only a source the caller may list can be re-indexed: guessing another's id finds nothing.
-    const source = await getVisibleKBSource(db, sourceId, session?.userId ?? DEFAULT_USER, companyOf(session));
+    const source = await getVisibleKBSource(db, sourceId, session?.userId ?? DEFAULT_USER, await sessionCompany(db, session));
     if (!source) throw new Error(`kb:reindex: source not found: ${sourceId}`);
     const creds = await requireRagCreds(db);
     await startReindex(db, source.id);
@@ -84,7 +85,7 @@ export const kbHandlers: HandlerMap = {
         ...creds,
         agentScope: request?.agentScope ?? null,
         userId: session?.userId ?? null,
-        customerId: companyOf(session),
+        customerId: await sessionCompany(db, session),
       });
     } catch (err) {
       log.error('[main] kb:search failed:', err);
