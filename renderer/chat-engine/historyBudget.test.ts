@@ -33,6 +33,11 @@ describe('history within 80,000 characters', () => {
     ]);
   });
 
+  it('leaves out blank replies, which some providers refuse', () => {
+    const rows = [row('user', 5, 'q1'), { role: 'assistant', content: '' }, row('user', 5, 'q2'), { role: 'assistant', content: ' \n' }, row('user', 5, 'now')];
+    expect(kept(rows)).toEqual(['q1', 'q2']);
+  });
+
   it('keeps a trailing assistant row (a retry after a failed reply)', () => {
     expect(kept([row('user', 5, 'q'), row('assistant', 5, 'failed')])).toEqual(['q', 'failed']);
   });

@@ -80,7 +80,9 @@ export interface TurnEnvironment {
  * whose contents add up to at most the budget.
  */
 export function selectHistory(rows: Pick<MessageRecord, 'role' | 'content'>[], budget = HISTORY_CHAR_BUDGET): ChatMessage[] {
-  const convo = rows.filter((r) => r.role !== 'system');
+  // A reply that failed or stopped before any text is stored blank; some providers refuse an
+  // empty message, which would fail every later turn of the conversation.
+  const convo = rows.filter((r) => r.role !== 'system' && !(r.role === 'assistant' && r.content.trim() === ''));
   if (convo.length && convo[convo.length - 1]!.role === 'user') convo.pop();
   let total = 0;
   let first = convo.length;
