@@ -14,6 +14,7 @@ import { initSecrets, resetSecrets } from '../secrets/index.js';
 import { setSetting } from '../workspace/settings.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { completionReply, startFakeGateway, type FakeGateway, type FakeRequest } from '../../test/fakeGateway.js';
+import { callJSONCompletion } from './jsonCompletion.js';
 import {
   buildTranscript,
   coerceStringArray,
@@ -231,6 +232,16 @@ describe('string lists of the reply', () => {
     ['not a list', []],
   ])('%j', (value, expected) => {
     expect(coerceStringArray(value)).toEqual(expected);
+  });
+});
+
+describe('a gateway that never answers', () => {
+  it('fails the completion after its time-out, without the retry that a refused format gets', async () => {
+    gw.route('POST /v1/chat/completions', () => ({ hang: true }));
+    await expect(
+      callJSONCompletion({ apiKey: 'sk-dreams', baseURL: gw.baseURL, model: 'm', prompt: 'p', maxTokens: 10, timeoutMs: 150 }),
+    ).rejects.toThrow('completion timed out after 0.15 s');
+    expect(chatRequests()).toHaveLength(1);
   });
 });
 

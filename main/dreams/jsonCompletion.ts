@@ -14,7 +14,15 @@ export interface JSONCompletionRequest {
   /** Whether a failed response's message carries the status text after the status. */
   withStatusText?: boolean;
   signal?: AbortSignal;
+  /** Per attempt; by default `COMPLETION_TIMEOUT_MS`. */
+  timeoutMs?: number;
 }
+
+/**
+ * A gateway that never answers must not hold a nightly run for ever: the run would never end,
+ * and its timer is armed again only when it does.
+ */
+export const COMPLETION_TIMEOUT_MS = 180_000;
 
 const REFUSED_FORMAT = /response_format|json_object|400/i;
 
@@ -30,20 +38,27 @@ async function attempt(req: JSONCompletionRequest, withFormat: boolean): Promise
     stream: false,
   };
   if (withFormat) body.response_format = { type: 'json_object' };
-  const res = await fetch(`${req.baseURL.replace(/\/+$/, '')}/chat/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${req.apiKey}` },
-    body: JSON.stringify(body),
-    signal: req.signal,
-  });
-  if (!res.ok) {
-    const text = await res.text().catch(() => '');
-    const status = req.withStatusText ? `${res.status} ${res.statusText}` : `${res.status}`;
-    throw new Error(`HTTP ${status}: ${text.slice(0, 300)}`);
+  const timeoutMs = req.timeoutMs ?? COMPLETION_TIMEOUT_MS;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  try {
+    const res = await fetch(`${req.baseURL.replace(/\/+$/, '')}/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${req.apiKey}` },
+      body: JSON.stringify(body),
+      signal: req.signal ? AbortSignal.any([req.signal, timeout]) : timeout,
+    });
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      const status = req.withStatusText ? `${res.status} ${res.statusText}` : `${res.status}`;
+      throw new Error(`HTTP ${status}: ${text.slice(0, 300)}`);
+    }
+    const json = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
+    const content = json?.choices?.[0]?.message?.content;
+    return typeof content === 'string' ? content : '';
+  } catch (err) {
+    if (timeout.aborted && !req.signal?.aborted) throw new Error(`completion timed out after ${timeoutMs / 1000} s`);
+    throw err;
   }
-  const json = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
-  const content = json?.choices?.[0]?.message?.content;
-  return typeof content === 'string' ? content : '';
 }
 
 /** The reply text of the first choice ("" when absent). */
