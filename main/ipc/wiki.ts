@@ -1,3 +1,4 @@
+import { sessionCompany } from '../accounts/callers.js';
 import { getCurrentSession } from '../auth/session.js';
 import type { VeltoDB } from '../db/createDB.js';
 import { requireDB } from '../dbHandle.js';
@@ -16,7 +17,7 @@ async function readableSource(db: VeltoDB, sourceId: unknown): Promise<KBSource 
   if (typeof sourceId !== 'string' || !sourceId) return null;
   const session = getCurrentSession();
   const userId = session?.userId ?? DEFAULT_USER;
-  const source = await getVisibleKBSource(db, sourceId, userId, session?.customerId || null);
+  const source = await getVisibleKBSource(db, sourceId, userId, await sessionCompany(db, session));
   if (!source) return null;
   if ((source.draftStatus || 'approved') !== 'approved' && source.userId !== userId) return null;
   return source;

@@ -176,6 +176,20 @@ describe('wiki channels', () => {
     expect(await call('wiki:list-revisions', 'wkp_a')).toHaveLength(1);
   });
 
+  it("a session pairing a user with another company reads none of that company's pages", async () => {
+    await fx.addCompany('co2');
+    await fx.addUser('carol', 'owner', 'co2');
+    await addSource('src_shared', { userId: 'carol', scope: 'customer', customerId: 'co2' });
+    await fx.ws.db.insert(kbWikiPages).values({ id: 'wkp_s', sourceId: 'src_shared', title: 't', bodyMd: 'shared' });
+    fx.signIn('carol', 'co2');
+    expect(await call('wiki:get-page', 'wkp_s')).toMatchObject({ bodyMd: 'shared' });
+    for (const who of ['alice', 'ghost']) {
+      fx.signIn(who, 'co2');
+      expect(await call('wiki:list-pages', 'src_shared')).toEqual([]);
+      expect(await call('wiki:get-page', 'wkp_s')).toBeNull();
+    }
+  });
+
   it('compile-sync answers the awaited result', async () => {
     await addSource('src_sync');
     await addChunks('src_sync', 1);
