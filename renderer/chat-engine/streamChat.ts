@@ -168,6 +168,16 @@ export async function httpErrorText(response: { status: number; statusText: stri
   return text ? `${head}: ${text.slice(0, 500)}` : head;
 }
 
+/** Releases a stream's reader; a body left unread is cancelled, so the connection goes. */
+export function closeReader(reader: ReadableStreamDefaultReader<Uint8Array>, ended: boolean): void {
+  if (!ended) reader.cancel().catch(() => {});
+  try {
+    reader.releaseLock();
+  } catch {
+    // already released
+  }
+}
+
 /**
  * POSTs a JSON body to an event-stream endpoint with a bearer token; answers the stream, or the
  * error text of a failed request (network, HTTP status, or no body).
@@ -302,13 +312,8 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
     yield { error: errorMessage(err) };
     return;
   } finally {
-    // "[DONE]", an error event or a consumer that stopped early leaves the body unread: let the connection go
-    if (!ended) reader.cancel().catch(() => {});
-    try {
-      reader.releaseLock();
-    } catch {
-      // already released
-    }
+    // "[DONE]", an error event or a consumer that stopped early leaves the body unread
+    closeReader(reader, ended);
   }
 
   const final: { finishReason: string | null; totalTokens?: number; toolCalls?: ToolCall[] } = { finishReason };

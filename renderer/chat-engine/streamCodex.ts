@@ -3,7 +3,7 @@
 // the group turns need not know which route served them. Failures come out as
 // one error chunk, never as a thrown error.
 import { codexResponsesURL } from '../../bridge/shared/codexRoute.js';
-import { CODEX_MODEL_PREFIX, errorMessage, flattenContent, openEventStream } from './streamChat.js';
+import { closeReader, CODEX_MODEL_PREFIX, errorMessage, flattenContent, openEventStream } from './streamChat.js';
 import type { ChatMessage, CodexStreamInput, FetchLike, StreamChunk, ToolCall, ToolDefinition } from './types.js';
 
 export const DEFAULT_INSTRUCTIONS = 'You are a helpful assistant.';
@@ -204,13 +204,8 @@ export async function* streamCodex(input: CodexStreamInput, fetch: FetchLike): A
     yield { error: errorMessage(err) };
     return;
   } finally {
-    // an error event or a consumer that stopped early leaves the body unread: let the connection go
-    if (!ended) reader.cancel().catch(() => {});
-    try {
-      reader.releaseLock();
-    } catch {
-      // already released
-    }
+    // an error event or a consumer that stopped early leaves the body unread
+    closeReader(reader, ended);
   }
 
   const final: { finishReason: string | null; totalTokens?: number; toolCalls?: ToolCall[] } = { finishReason };
