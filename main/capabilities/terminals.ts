@@ -69,7 +69,7 @@ export function terminalShell(
   if (env.SHELL) return env.SHELL;
   if (isExecutable('zsh', env.PATH ?? '')) return 'zsh';
   const own = accountShell();
-  return own && isExecutable(own) ? own : '/bin/sh';
+  return own && isExecutable(own, env.PATH ?? '') ? own : '/bin/sh';
 }
 
 function assertStartable(shell: string, cwd: string): void {
