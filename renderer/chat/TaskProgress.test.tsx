@@ -62,6 +62,17 @@ describe('TaskProgress', () => {
     reported.mockRestore();
   });
 
+  it('shows a step that exited non-zero as failed with its exit code', () => {
+    const failed = [{ id: 'a', label: '執行指令', status: 'error' as const, exitCode: 2 }];
+    render(<TaskProgress called={1} completed={1} label="執行指令" steps={failed} status="error" error="執行指令 執行失敗（結束碼 2）" elapsedSeconds={1} />);
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('失敗');
+    expect(screen.getByRole('img').textContent).toBe('×');
+    expect(screen.getByText('失敗（結束碼 2）')).toBeTruthy();
+    expect(screen.queryByText('100%')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: '執行指令' }).getAttribute('aria-valuetext')).toBe('失敗（結束碼 2）');
+    expect(screen.getByRole('status').textContent).toBe('失敗：執行指令 執行失敗（結束碼 2）');
+  });
+
   it('disables stop while running without onStop', () => {
     render(<TaskProgress called={1} completed={0} label="x" status="running" elapsedSeconds={0} />);
     expect((screen.getByRole('button', { name: '停止' }) as HTMLButtonElement).disabled).toBe(true);

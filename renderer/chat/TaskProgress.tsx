@@ -1,7 +1,7 @@
 import { Button, Tooltip } from 'antd';
 import { memo } from 'react';
 import { Icon } from '../shell/Icon';
-import { formatElapsed, type ProgressStatus, type ProgressStep } from './chatProgress';
+import { exitCodeText, formatElapsed, type ProgressStatus, type ProgressStep } from './chatProgress';
 import './TaskProgress.css';
 
 export interface TaskProgressProps {
@@ -26,6 +26,7 @@ function headline(status: ProgressStatus, called: number, completed: number, err
 
 const StepRow = memo(function StepRow({ step }: { step: ProgressStep }) {
   const value = step.status === 'done' ? 100 : 0;
+  const failedText = step.exitCode !== undefined ? `失敗（${exitCodeText(step.exitCode)}）` : PERCENT_TEXT.error;
   return (
     <li className={`task-progress__step task-progress__step--${step.status}`}>
       <span className="task-progress__symbol" role="img" aria-label={SYMBOL_LABEL[step.status]}>
@@ -34,7 +35,7 @@ const StepRow = memo(function StepRow({ step }: { step: ProgressStep }) {
       <div className="task-progress__body">
         <div className="task-progress__line">
           <span className="task-progress__label">{step.label}</span>
-          <span className="task-progress__percent">{PERCENT_TEXT[step.status]}</span>
+          <span className="task-progress__percent">{step.status === 'error' ? failedText : PERCENT_TEXT[step.status]}</span>
         </div>
         <div
           className="task-progress__bar"
@@ -43,7 +44,7 @@ const StepRow = memo(function StepRow({ step }: { step: ProgressStep }) {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={value}
-          {...(step.status === 'error' ? { 'aria-valuetext': '失敗' } : {})}
+          {...(step.status === 'error' ? { 'aria-valuetext': failedText } : {})}
         >
           <span className="task-progress__fill" style={{ width: `${value}%` }} />
         </div>

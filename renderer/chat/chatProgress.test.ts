@@ -7,6 +7,7 @@ import {
   recordTurnFailed,
   settleRecord,
   tickRecord,
+  toolStepLabel,
   type ProgressRecord,
 } from './chatProgress';
 
@@ -86,6 +87,28 @@ describe('the progress record of a turn', () => {
     expect(p.record).toMatchObject({ completed: 4, status: 'error', error: '寫入檔案 執行失敗' });
   });
 
+  it.each([
+    ['a command', 'shell_exec', '{"exitCode":2,"stdout":"","stderr":"ls: cannot access","durationMs":4}', 2, '執行指令 執行失敗（結束碼 2）'],
+    ['a command killed by a signal', 'shell_exec', '{"exitCode":-1,"stdout":"","stderr":"","durationMs":9}', -1, '執行指令 執行失敗（結束碼 -1）'],
+    ['a skill', 'skill__pdf__merge', '{"ok":false,"stdout":"","stderr":"boom","exitCode":3}', 3, 'skill__pdf__merge 執行失敗（結束碼 3）'],
+  ])('%s that exits non-zero is a failed step with its exit code', (_case, name, result, exitCode, error) => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', name));
+    p.observer.onToolResult!(call('c1', name), result);
+    p.observer.onComplete!();
+    expect(p.record).toMatchObject({ status: 'error', error, completed: 1 });
+    expect(p.record!.steps).toEqual([{ id: 'c1', label: toolStepLabel(name), status: 'error', exitCode }]);
+  });
+
+  it('a command that exits 0 is a done step without an exit code', () => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', 'shell_exec'));
+    p.observer.onToolResult!(call('c1', 'shell_exec'), '{"exitCode":0,"stdout":"ok","stderr":"","durationMs":4}');
+    p.observer.onComplete!();
+    expect(p.record!.status).toBe('done');
+    expect(p.record!.steps).toEqual([{ id: 'c1', label: '執行指令', status: 'done' }]);
+  });
+
   it('a model error fails every running step and keeps the text', () => {
     const p = observed();
     p.observer.onToolCall!(call('c1', 'fs_read'));
@@ -134,6 +157,9 @@ describe('tool results and elapsed time', () => {
     ['{"error":""}', false],
     ['{"error":false,"ok":true}', false],
     ['[1,2]', false],
+    ['{"exitCode":1}', true],
+    ['{"exitCode":0}', false],
+    ['{"exitCode":"1"}', false],
     ['not json', false],
   ])('%s failed: %s', (text, failed) => {
     expect(isFailedToolResult(text)).toBe(failed);

@@ -12,6 +12,8 @@ export interface ProgressStep {
   id: string;
   label: string;
   status: ProgressStatus;
+  /** The command's exit code, on a step that failed by exiting non-zero. */
+  exitCode?: number;
 }
 
 export interface ChatProgress {
@@ -39,18 +41,33 @@ export function toolStepLabel(name: string): string {
   return Object.hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name]! : name;
 }
 
-/** A result fails when its JSON has `ok: false` or a truthy `error`; text that is not JSON counts as success. */
-export function isFailedToolResult(resultText: string): boolean {
+/**
+ * Why a tool result counts as failed, or null when it does not: its JSON has `ok: false`,
+ * a truthy `error`, or a non-zero `exitCode` (commands and skills). Text that is not JSON
+ * counts as success.
+ */
+export function toolResultFailure(resultText: string): { exitCode?: number } | null {
   let value: unknown;
   try {
     value = JSON.parse(resultText);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof value !== 'object' || value === null) return false;
-  const { ok, error } = value as { ok?: unknown; error?: unknown };
-  if (ok === false) return true;
-  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
+  if (typeof value !== 'object' || value === null) return null;
+  const { ok, error, exitCode } = value as { ok?: unknown; error?: unknown; exitCode?: unknown };
+  const exited = typeof exitCode === 'number' && Number.isInteger(exitCode) && exitCode !== 0 ? { exitCode } : null;
+  if (exited) return exited;
+  if (ok === false) return {};
+  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '' ? {} : null;
+}
+
+export function isFailedToolResult(resultText: string): boolean {
+  return toolResultFailure(resultText) !== null;
+}
+
+/** "結束碼 2" for a step that exited non-zero. */
+export function exitCodeText(exitCode: number): string {
+  return `結束碼 ${exitCode}`;
 }
 
 const secondsSince = (startedAt: number, now: number) => (now - startedAt) / 1000;
@@ -74,20 +91,23 @@ export function recordToolCall(key: string, call: ToolCall, now: number): Progre
 }
 
 export function recordToolResult(call: ToolCall, resultText: string): ProgressUpdate {
-  const failed = isFailedToolResult(resultText);
+  const failure = toolResultFailure(resultText);
   return (r) => {
     if (!r) return r;
     // Some servers send no call ids, or start again at "call_0" every round: the result
     // belongs to the first step of that id still running, not to every step that shares it.
     const at = r.steps.findIndex((s) => s.id === call.id && s.status === 'running');
+    const failedStep = (s: ProgressStep): ProgressStep =>
+      failure?.exitCode !== undefined ? { ...s, status: 'error', exitCode: failure.exitCode } : { ...s, status: 'error' };
     const next: ChatProgress = {
       ...r,
       completed: r.completed + 1,
-      steps: r.steps.map((s, i) => (i === at ? { ...s, status: failed ? 'error' : 'done' } : s)),
+      steps: r.steps.map((s, i) => (i !== at ? s : failure ? failedStep(s) : { ...s, status: 'done' })),
     };
-    if (failed) {
+    if (failure) {
       next.status = 'error';
-      next.error = `${toolStepLabel(call.function.name)}${FAILED_SUFFIX}`;
+      const code = failure.exitCode !== undefined ? `（${exitCodeText(failure.exitCode)}）` : '';
+      next.error = `${toolStepLabel(call.function.name)}${FAILED_SUFFIX}${code}`;
     }
     return next;
   };
