@@ -34,6 +34,8 @@ export interface ComposerProps {
   onTogglePrompts(): void;
   onPickPrompt(prompt: string): void;
   onImagesPicked(images: PendingImage[]): void;
+  /** The pictures attached in the conversation these callbacks belong to. */
+  countImages(): number;
   onFolderPicked(folder: PendingFolder): void;
   onSkillPicked(skill: SkillDef): void;
   onWarn(text: string): void;
@@ -105,6 +107,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
           onFolderPicked={p.onFolderPicked}
           onSkillPicked={p.onSkillPicked}
           onWarn={p.onWarn}
+          countImages={p.countImages}
         />
       </div>
       {p.prompts.length > 0 && (

@@ -211,4 +211,68 @@ describe('ChatSurface', () => {
     expect(within(panel).getByRole('progressbar', { name: '讀取檔案' }).getAttribute('aria-valuetext')).toBe('失敗');
     expect((within(panel).getByRole('button', { name: '停止' }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  describe('attachments picked while the user moves to another conversation', () => {
+    let releasePicker: (answer: { ok: boolean; path?: string }) => void;
+    const folderButton = () => screen.getByRole('button', { name: '選擇資料夾（自動把列表送給 LLM 當 context）' });
+    const fileInput = () => document.querySelector('.composer-toolbar input[type="file"]') as HTMLInputElement;
+    const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
+    const thumbs = () => [...document.querySelectorAll('.attach-thumb')].map((t) => t.getAttribute('title'));
+    const toast = () => document.querySelector('.chat-composer__toast')?.textContent ?? null;
+
+    beforeEach(() => {
+      (window as any).api.dialog = {
+        pickFolder: () => new Promise((resolve) => (releasePicker = resolve)),
+      };
+      (window as any).api.fs = { list: async () => ['a.dwg'] };
+    });
+
+    async function draftOf(slug: string) {
+      let id = '';
+      await act(async () => {
+        id = await useSessionStore.getState().createSession({ type: 'agent', targetId: slug });
+      });
+      return id;
+    }
+
+    it('lands a folder, and the warning of a folder it cannot list, in the conversation where the pick started', async () => {
+      (window as any).api.fs.list = async (dir: string) => {
+        if (dir === '/p/denied') throw new Error('Read blocked');
+        return ['a.dwg'];
+      };
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      render(<ChatSurface />);
+      const a = await draftOf(ESTIMATION.slug);
+      fireEvent.click(folderButton());
+      const b = await draftOf('design-agent');
+      await act(async () => releasePicker({ ok: true, path: '/p/案場A' }));
+      expect(document.querySelector('.attach-badge')).toBeNull();
+
+      fireEvent.click(folderButton());
+      act(() => useSessionStore.getState().selectSession(a));
+      await act(async () => releasePicker({ ok: true, path: '/p/denied' }));
+      expect(document.querySelector('.attach-badge')?.textContent).toContain('案場A');
+      expect(toast()).toBeNull();
+
+      act(() => useSessionStore.getState().selectSession(b));
+      await waitFor(() => expect(document.querySelector('.attach-badge')?.textContent).toContain('denied'));
+      expect(toast()).toBe('無法列出資料夾內容（可能在白名單外）— 仍會把路徑送給 LLM 參考');
+    });
+
+    it('lands pictures read after the move in their own conversation, counted against its limit', async () => {
+      render(<ChatSurface />);
+      const a = await draftOf(ESTIMATION.slug);
+      fireEvent.change(fileInput(), { target: { files: [1, 2, 3, 4].map((i) => png(`a${i}.png`)) } });
+      fireEvent.change(fileInput(), { target: { files: [5, 6, 7, 8].map((i) => png(`a${i}.png`)) } });
+      const b = await draftOf('design-agent');
+      fireEvent.change(fileInput(), { target: { files: [png('b1.png')] } });
+      await waitFor(() => expect(thumbs()).toEqual(['b1.png']));
+      act(() => useSessionStore.getState().selectSession(a));
+      await waitFor(() => expect(thumbs()).toEqual(['a1.png', 'a2.png', 'a3.png', 'a4.png', 'a5.png', 'a6.png']));
+      expect(toast()).toBe('已略過 2 張（每則訊息最多 6 張）');
+      act(() => useSessionStore.getState().selectSession(b));
+      expect(thumbs()).toEqual(['b1.png']);
+      expect(toast()).toBeNull();
+    });
+  });
 });

@@ -72,7 +72,7 @@ export function ChatSurface() {
   const [input, setInput] = useSessionState(key, '');
   const [streaming, setStreaming] = useSessionState(key, false);
   const [progress, setProgress] = useSessionState<ChatProgress | null>(key, null);
-  const [images, setImages] = useSessionState<PendingImage[]>(key, NO_IMAGES);
+  const [images, setImages, readImages] = useSessionState<PendingImage[]>(key, NO_IMAGES);
   const [folder, setFolder] = useSessionState<PendingFolder | null>(key, null);
   const [skill, setSkill] = useSessionState<SkillDef | null>(key, null);
   const [toast, setToast] = useSessionState<Toast | null>(key, null);
@@ -289,15 +289,24 @@ export function ChatSurface() {
         if (id) useSessionStore.getState().setSessionModel(id, modelId);
       },
       onTogglePrompts: () => useSessionStore.getState().togglePromptChips(),
-      onImagesPicked: (picked: PendingImage[]) => setters.current.setImages((list) => [...list, ...picked]),
-      onFolderPicked: (picked: PendingFolder) =>
-        setters.current.setFolder({ path: picked.path, listing: picked.listing, totalCount: picked.totalCount ?? 0 }),
-      onWarn: (text: string) => setters.current.setToast({ text, serial: ++toastSerial }),
       onRemoveImage: (id: string) => setters.current.setImages((list) => list.filter((i) => i.id !== id)),
       onRemoveFolder: () => setters.current.setFolder(null),
       onRemoveSkill: () => setters.current.setSkill(null),
     }),
     [],
+  );
+
+  // Bound to the conversation on screen when a pick starts, so pictures, a folder or a warning
+  // that arrive after the user moved on land where they were asked for.
+  const attachHandlers = useMemo(
+    () => ({
+      onImagesPicked: (picked: PendingImage[]) => setImages((list) => [...list, ...picked]),
+      onFolderPicked: (picked: PendingFolder) =>
+        setFolder({ path: picked.path, listing: picked.listing, totalCount: picked.totalCount ?? 0 }),
+      onWarn: (text: string) => setToast({ text, serial: ++toastSerial }),
+      countImages: () => readImages().length,
+    }),
+    [setImages, setFolder, setToast, readImages],
   );
 
   if (currentSessionId === SETTINGS_SESSION_ID) return <SettingsPage />;
@@ -357,6 +366,7 @@ export function ChatSurface() {
         onPickPrompt={pickPrompt}
         onSkillPicked={pickSkill}
         {...composerHandlers}
+        {...attachHandlers}
       />
     </section>
   );

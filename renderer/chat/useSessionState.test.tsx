@@ -16,4 +16,14 @@ describe('useSessionState', () => {
     rerender({ k: 'B' });
     expect(result.current[0]).toBe('b');
   });
+
+  it('a reader reads the latest value under the key it was obtained for', () => {
+    const { result, rerender } = renderHook(({ k }) => useSessionState(k, 0), { initialProps: { k: 'A' } });
+    const [, setA, readA] = result.current;
+    rerender({ k: 'B' });
+    expect(readA()).toBe(0);
+    act(() => setA(4));
+    expect(readA()).toBe(4);
+    expect(result.current[2]()).toBe(0);
+  });
 });

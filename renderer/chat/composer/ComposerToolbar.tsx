@@ -20,7 +20,14 @@ export interface ComposerToolbarProps {
   onSkillPicked: (skill: SkillDef) => void;
   /** Once for every warning. */
   onWarn?: (text: string) => void;
+  /**
+   * The pictures already attached to the conversation these callbacks belong to, read when a
+   * selection is taken up; `pendingImageCount` when absent.
+   */
+  countImages?: () => number;
 }
+
+type Bound = Pick<ComposerToolbarProps, 'onImagesPicked' | 'onFolderPicked' | 'onWarn' | 'countImages'>;
 
 /** Pictures, folder and skill buttons of the composer. */
 export function ComposerToolbar({
@@ -30,15 +37,18 @@ export function ComposerToolbar({
   onFolderPicked,
   onSkillPicked,
   onWarn,
+  countImages,
 }: ComposerToolbarProps) {
   const [skills, setSkills] = useState<SkillDef[]>([]);
   const fileInput = useRef<HTMLInputElement>(null);
-  const callbacks = useRef({ onImagesPicked, onFolderPicked, onWarn });
-  callbacks.current = { onImagesPicked, onFolderPicked, onWarn };
+  // A pick keeps the callbacks current when it started: what arrives after the user has
+  // moved to another conversation still goes to the one it was asked for.
+  const callbacks = useRef<Bound>({ onImagesPicked, onFolderPicked, onWarn, countImages });
+  callbacks.current = { onImagesPicked, onFolderPicked, onWarn, countImages };
 
   // Selections are read one at a time, each against the count that the
   // previous one left, so a message never holds more than the limit.
-  const selections = useRef<File[][]>([]);
+  const selections = useRef<{ files: File[]; bound: Bound }[]>([]);
   const [queued, setQueued] = useState(0);
   const [reading, setReading] = useState(false);
 
@@ -59,10 +69,10 @@ export function ComposerToolbar({
 
   useEffect(() => {
     if (reading || selections.current.length === 0) return;
-    const files = selections.current.shift()!;
+    const { files, bound } = selections.current.shift()!;
     setReading(true);
-    void takePictures(files, pendingImageCount).then((taken) => {
-      const { onImagesPicked: picked, onWarn: warn } = callbacks.current;
+    void takePictures(files, bound.countImages ? bound.countImages() : pendingImageCount).then((taken) => {
+      const { onImagesPicked: picked, onWarn: warn } = bound;
       for (const w of taken.warnings) warn?.(w);
       if (taken.accepted.length > 0) picked(taken.accepted);
       // in the same batch as the caller's update, so the next selection sees its count
@@ -74,7 +84,7 @@ export function ComposerToolbar({
     const files = Array.from(event.target.files ?? []);
     event.target.value = '';
     if (files.length === 0) return;
-    selections.current.push(files);
+    selections.current.push({ files, bound: callbacks.current });
     setQueued((n) => n + 1);
   };
 
