@@ -4,6 +4,8 @@ import { lstat, mkdir, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appendAudit } from './audit.js';
+import { foreignLinkProblem } from './foreignLinks.js';
+import { SafeFsError } from './sandbox.js';
 
 export const PREVIEW_FOLDERS = {
   screenshot: 'Desktop/Velto-screenshots',
@@ -42,6 +44,8 @@ const MAX_NUMBERED = 1000;
 async function writeNew(target: string, bytes: Uint8Array): Promise<string> {
   const name = path.basename(target);
   if (name === '' || name === '.' || name === '..') throw new Error(`Not a file name: "${name}"`);
+  const planted = foreignLinkProblem(path.dirname(target), 'read');
+  if (planted) throw new SafeFsError('ERR_FOREIGN_LINK', planted);
   await mkdir(path.dirname(target), { recursive: true });
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = numbered(target, n);

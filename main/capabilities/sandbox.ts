@@ -7,6 +7,7 @@ import path from 'node:path';
 import { resolveUserDataDir } from '../host/paths.js';
 import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
 import type { CapabilityContext } from './ctx.js';
+import { foreignLinkProblem } from './foreignLinks.js';
 import {
   compileGlob,
   compileRooted,
@@ -17,7 +18,13 @@ import {
   type PathFlavour,
 } from './glob.js';
 
-export type SafeFsCode = 'ERR_INVALID_PATH' | 'ERR_DENY_PATH' | 'ERR_NOT_ALLOWED' | 'ERR_TOO_LARGE' | 'ERR_SYMLINK';
+export type SafeFsCode =
+  | 'ERR_INVALID_PATH'
+  | 'ERR_DENY_PATH'
+  | 'ERR_NOT_ALLOWED'
+  | 'ERR_TOO_LARGE'
+  | 'ERR_SYMLINK'
+  | 'ERR_FOREIGN_LINK';
 
 export class SafeFsError extends Error {
   readonly code: SafeFsCode;
@@ -34,6 +41,7 @@ const REASONS: Record<SafeFsCode, string> = {
   ERR_NOT_ALLOWED: 'not-in-allow-list',
   ERR_TOO_LARGE: 'too-large',
   ERR_SYMLINK: 'symlink-escape',
+  ERR_FOREIGN_LINK: 'foreign-link',
 };
 
 export function reasonFromCode(code: unknown): string {
@@ -235,6 +243,8 @@ export function checkPath(
       `Symlink escape: ${r.probe} resolves to ${realPathOfProbe(r.probe, r.real, abs)} which falls outside allowed roots`,
     );
   }
+  const planted = foreignLinkProblem(abs, mode, flavour.platform);
+  if (planted) throw new SafeFsError('ERR_FOREIGN_LINK', planted);
   return { abs, real: r.real };
 }
 
