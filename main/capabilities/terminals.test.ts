@@ -123,8 +123,8 @@ describe('a terminal session', () => {
   });
 
   it('ignores input, resizing and disposal for an id that never existed', async () => {
-    expect(() => termHandlers['term:input']!('nope', 'x')).not.toThrow();
-    expect(() => termHandlers['term:resize']!('nope', 1, 1)).not.toThrow();
+    await expect(termHandlers['term:input']!('nope', 'x')).resolves.toBeUndefined();
+    expect(termHandlers['term:resize']!('nope', 1, 1)).toBeUndefined();
     await expect(termHandlers['term:dispose']!('nope')).resolves.toBeUndefined();
   });
 
@@ -163,12 +163,20 @@ describe('the terminal shell', () => {
   const zsh = path.join(bin, 'zsh');
   writeFileSync(zsh, '#!/bin/sh\n');
   chmodSync(zsh, 0o755);
+  // a shell known by name only, installed where the environment's PATH looks and nowhere else
+  const others = mkdtempSync(path.join(os.tmpdir(), 'velto-shells-'));
+  const named = path.join(others, 'velto-test-shell');
+  writeFileSync(named, '#!/bin/sh\n');
+  chmodSync(named, 0o755);
+  afterAll(() => rmSync(others, { recursive: true, force: true }));
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
   it.each([
     ['SHELL when set', { SHELL: '/usr/bin/fish', PATH: bin }, '/bin/bash', '/usr/bin/fish'],
     ['zsh when SHELL is unset and zsh is installed', { PATH: bin }, '/bin/bash', 'zsh'],
-    ['the account shell when zsh is not installed', { PATH: '/nonexistent' }, '/bin/sh', '/bin/sh'],
+    ['the account shell when zsh is not installed', { PATH: '/nonexistent' }, '/bin/bash', '/bin/bash'],
+    ['the account shell found by name on the same PATH', { PATH: others }, 'velto-test-shell', 'velto-test-shell'],
+    ['/bin/sh when the account shell is on no PATH given', { PATH: '/nonexistent' }, 'sh', '/bin/sh'],
     ['/bin/sh when the account names no usable shell', { PATH: '/nonexistent' }, '/nonexistent/shell', '/bin/sh'],
     ['/bin/sh when the account cannot be read', { PATH: '/nonexistent' }, null, '/bin/sh'],
   ])('is %s', (_label, env, accountShell, expected) => {
