@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRecord } from '../bridge/shared/capabilityRecords.js';
 import { ptySize, runningPtyIds } from '../main/capabilities/terminals.js';
+import { browserHandlers } from '../main/ipc/browser.js';
 import { termHandlers } from '../main/ipc/term.js';
 import { chatStream, textReply, toolCallReply } from '../test/fakeGateway.js';
 import { tempDir } from '../test/tempDir.js';
@@ -220,6 +221,71 @@ describe('terminal pane', () => {
     await app.page.mouse.up();
     await expect.poll(() => app.opened).toContain('https://example.com/manual');
     expect(app.page.url()).toBe(pageUrl);
+    await closePane();
+  }, E2E_TIMEOUT_MS);
+
+  it('opens a hyperlink of the output through "browser:open" and its guard, with no prompt of its own', async () => {
+    app.hub.override('term:spawn', realSpawn);
+    const asked: [unknown, unknown][] = [];
+    const realOpen = browserHandlers['browser:open']!;
+    app.hub.override('browser:open', async (request: unknown) => {
+      const answer = await realOpen(request as { url: string });
+      asked.push([request, answer]);
+      return answer;
+    });
+    const dialogs: string[] = [];
+    const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    };
+    app.page.on('dialog', onDialog);
+    try {
+      const id = await openReadyPane();
+      // OSC 8: the text shown is not the address it leads to
+      const link = (url: string, text: string) => `\x1b]8;;${url}\x1b\\${text}\x1b]8;;\x1b\\`;
+      writeFileSync(
+        path.join(home.dir, 'links.txt'),
+        `${link('https://example.com/osc-manual', 'open-manual')}\n${link('http://192.168.1.10/admin', 'open-router')}\n`,
+      );
+      await typeInTerminal('cat links.txt');
+      await app.page.keyboard.press('Enter');
+      const clickRow = async (text: string) => {
+        const row = pane().locator('.xterm-rows > div', { hasText: new RegExp(`^${text}`) });
+        await row.waitFor();
+        const box = (await row.boundingBox())!;
+        const charWidth = box.width / ptySize(id)!.cols;
+        await app.page.mouse.move(box.x + charWidth * 4.5, box.y + box.height / 2);
+        await pane().locator('.xterm-screen.xterm-cursor-pointer').waitFor();
+        await app.page.mouse.down();
+        await app.page.mouse.up();
+        // away again, so the next row's pointer is its own
+        await app.page.mouse.move(box.x + box.width - 2, box.y - 40);
+      };
+      await clickRow('open-manual');
+      await expect.poll(() => app.opened).toContain('https://example.com/osc-manual');
+      await clickRow('open-router');
+      await expect.poll(() => asked.length).toBe(2);
+      expect(asked).toEqual([
+        [{ url: 'https://example.com/osc-manual' }, { ok: true }],
+        [{ url: 'http://192.168.1.10/admin' }, { ok: false, reason: 'private or loopback host blocked: 192.168.1.10' }],
+      ]);
+      expect(app.opened).not.toContain('http://192.168.1.10/admin');
+      expect(dialogs).toEqual([]);
+      await closePane();
+    } finally {
+      app.page.off('dialog', onDialog);
+      app.hub.override('browser:open', realOpen);
+    }
+  }, E2E_TIMEOUT_MS);
+
+  it('takes the keyboard when it opens, so typed keys go to the shell and not to the tab that opened it', async () => {
+    app.hub.override('term:spawn', realSpawn);
+    await openReadyPane();
+    expect(await app.page.evaluate(() => document.activeElement?.className)).toContain('xterm-helper-textarea');
+    await app.page.keyboard.type('echo focus-$((40+2))');
+    await app.page.keyboard.press('Enter');
+    await expect.poll(screenText).toMatch(/^focus-42$/m);
+    expect(await pane().count()).toBe(1);
     await closePane();
   }, E2E_TIMEOUT_MS);
 

@@ -11,6 +11,13 @@ export interface TerminalProps {
   onEnded?(): void;
 }
 
+/** Web addresses in the output, plain or as hyperlinks, go to the guarded opener, never into this window. */
+function openLink(_event: MouseEvent, uri: string): void {
+  Promise.resolve()
+    .then(() => window.api.browser.open(uri))
+    .catch(() => {});
+}
+
 export const TERMINAL_OPTIONS: ITerminalOptions = {
   fontFamily: '"Geist Mono", Menlo, Monaco, monospace',
   fontSize: 13,
@@ -23,14 +30,9 @@ export const TERMINAL_OPTIONS: ITerminalOptions = {
   },
   cursorBlink: true,
   scrollback: 5000,
+  // Without it, a hyperlink the output prints (OSC 8) asks through the page's own prompt and then opens a pop-up.
+  linkHandler: { activate: openLink },
 };
-
-/** Web addresses in the output go to the guarded opener, never into this window. */
-function openLink(_event: MouseEvent, uri: string): void {
-  Promise.resolve()
-    .then(() => window.api.browser.open(uri))
-    .catch(() => {});
-}
 
 const ignore = () => {};
 
@@ -53,6 +55,8 @@ export function Terminal({ onReady, onEnded }: TerminalProps) {
     term.loadAddon(fit);
     term.loadAddon(new WebLinksAddon(openLink));
     term.open(host);
+    // The keys typed next are the shell's, not those of the tab button that opened the pane.
+    term.focus();
     const refit = () => {
       try {
         fit.fit();
