@@ -36,6 +36,8 @@ describe('preview saves', () => {
     ['screenshot', 'shot 12:30/a.png', 'shot_12_30_a.png'],
     ['screenshot', '網頁截圖.png', '網頁截圖.png'],
     ['extract', 'emoji😀.md', 'emoji__.md'],
+    ['extract', '2026-12-31-Café_ページ_설비_𠀀.md', '2026-12-31-Café_ページ_설비_𠀀.md'],
+    ['extract', '報告／草稿：v2.md', '報告_草稿_v2.md'],
     ['extract', '../../x.md', '.._.._x.md'],
   ])('%s %j lands as %j in its folder', (category, name, cleaned) => {
     const folder = category === 'screenshot' ? PREVIEW_FOLDERS.screenshot : PREVIEW_FOLDERS.extract;

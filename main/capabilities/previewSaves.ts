@@ -12,9 +12,12 @@ export const PREVIEW_FOLDERS = {
   extract: 'Desktop/Obsidian知識庫/00-Inbox/web-extracts',
 } as const;
 
-/** Per 16-bit unit: letters, digits, "_", ".", "-" and CJK ideographs stay; path separators never survive. */
+/**
+ * Letters and digits of any script, "_", "." and "-" stay; anything else becomes
+ * "_" per 16-bit unit, so path separators never survive.
+ */
 export function resolvePreviewPath(category: string, fileName: string): string {
-  const clean = String(fileName ?? '').replace(/[^A-Za-z0-9_.\-\u4e00-\u9fff]/g, '_');
+  const clean = String(fileName ?? '').replace(/[^\p{L}\p{M}\p{N}_.-]/gu, (c) => '_'.repeat(c.length));
   const folder = category === 'screenshot' ? PREVIEW_FOLDERS.screenshot : PREVIEW_FOLDERS.extract;
   return [os.homedir(), folder, clean].join('/');
 }

@@ -6,7 +6,13 @@ const NOON = new Date('2026-03-04T05:06:07.089Z');
 describe('names of the web page saves', () => {
   it.each([
     ['Pump "P-1" report', '2026-03-04-Pump_P-1_report.md'],
-    ['機電設備報告', '2026-03-04-.md'],
+    ['機電設備報告', '2026-03-04-機電設備報告.md'],
+    ['「冰水主機」選型：第 2 版 / 草稿', '2026-03-04-冰水主機選型第_2_版__草稿.md'],
+    ['Café ページ 설비', '2026-03-04-Café_ページ_설비.md'],
+    ['報告😀🚀', '2026-03-04-報告.md'],
+    ['../../etc/passwd', '2026-03-04-etcpasswd.md'],
+    // cut at 60 characters, not 60 code units: a character outside the basic plane stays whole
+    [`${'𠀀'.repeat(59)}機電`, `2026-03-04-${'𠀀'.repeat(59)}機.md`],
     ['', '2026-03-04-extract.md'],
     ['  spaced  ', '2026-03-04-spaced.md'],
     ['x'.repeat(70), `2026-03-04-${'x'.repeat(60)}.md`],

@@ -9,8 +9,10 @@ export function screenshotFileName(address: string, now: Date): string {
   return `screenshot-${stamp(now)}-${address.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80)}.png`;
 }
 
+/** Letters and digits of any script (CJK included), "_", blanks and "-" stay; the cut never splits a character. */
 export function extractFileName(title: string, now: Date): string {
-  const part = (title || 'extract').replace(/[^A-Za-z0-9_\s-]/g, '').slice(0, 60).trim();
+  const kept = (title || 'extract').replace(/[^\p{L}\p{M}\p{N}_\s-]/gu, '');
+  const part = Array.from(kept).slice(0, 60).join('').trim();
   return `${now.toISOString().slice(0, 10)}-${part}.md`;
 }
 
