@@ -204,7 +204,7 @@ describe('web page viewer', () => {
     expect(rows[0]).toMatchObject({ status: 'allowed', target: saved, payloadJson: { bytes: png.length } });
   });
 
-  it('extracts the main block as a note with valid front matter; a second all-Chinese title the same day keeps both', async () => {
+  it('extracts the main block as a note with valid front matter; an all-Chinese title names the note, a second one the same day keeps both', async () => {
     await openPage(`${base}/page`);
     await panel().getByRole('button', { name: '📝 萃取' }).click();
     await until(async () => ((await status().textContent()) ?? '').startsWith('存到 '));
@@ -240,11 +240,11 @@ describe('web page viewer', () => {
     for (let i = 0; i < 2; i++) {
       await until(async () => !(await panel().getByRole('button', { name: '📝 萃取' }).isDisabled()));
       await panel().getByRole('button', { name: '📝 萃取' }).click();
-      await until(async () => ((await status().textContent()) ?? '').includes(i === 0 ? `${day}-.md` : `${day}--2.md`));
+      await until(async () => ((await status().textContent()) ?? '').endsWith(i === 0 ? `/${day}-機電設備報告.md` : `/${day}-機電設備報告-2.md`));
     }
     const folder = path.join(home.dir, 'Desktop/Obsidian知識庫/00-Inbox/web-extracts');
-    expect(readdirSync(folder).filter((n) => n.startsWith(`${day}-.`) || n.startsWith(`${day}--`)).sort()).toEqual([`${day}--2.md`, `${day}-.md`]);
-    for (const name of [`${day}-.md`, `${day}--2.md`]) {
+    expect(readdirSync(folder).filter((n) => n.includes('機電')).sort()).toEqual([`${day}-機電設備報告-2.md`, `${day}-機電設備報告.md`]);
+    for (const name of [`${day}-機電設備報告.md`, `${day}-機電設備報告-2.md`]) {
       expect(readFileSync(path.join(folder, name), 'utf8')).toContain('title: "機電設備報告"');
     }
     expect(existsSync(saved)).toBe(true);
