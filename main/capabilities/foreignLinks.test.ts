@@ -1,9 +1,10 @@
 // Links and hard links that another account planted, through the real file
 // capabilities, a document output and a preview save. Files of another account
 // need root to make (chown); elsewhere the cases are skipped.
-import { chmodSync, chownSync, existsSync, lchownSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderMermaid } from '../docs/mermaid.js';
 import { createXlsx } from '../docs/xlsx.js';
 import { buildCtx, type CapabilityContext } from './ctx.js';
 import { safeReadFile, safeWriteFile } from './files.js';
@@ -110,6 +111,20 @@ describe.skipIf(!asRoot)('links another account planted in a shared sticky folde
     const result = await createXlsx(ctx, { outputPath: `${shared}/planted`, sheets: [{ name: 'A', headers: ['h'], rows: [] }] });
     expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Link refused: /) });
     expect(readFileSync(target, 'utf8')).toBe('original');
+  });
+
+  it('the chart generator\'s own default file, in a temporary folder reached through the link, is refused', async () => {
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(shared, 'planted-dir');
+    try {
+      const ctx = await buildCtx(session());
+      const result = await renderMermaid(ctx, { code: 'graph LR\n  A-->B' });
+      expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Link refused: /) });
+      expect(readdirSync(path.join(fx.home, 'docs'))).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
   });
 
   it('a preview save whose folder resolves through the link is refused', async () => {

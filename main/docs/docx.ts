@@ -2,7 +2,7 @@
 // plain paragraphs, the headings in the brand colour.
 import type { DocResult, DocxInput } from '../../bridge/shared/documentRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
-import { checkOutputPath } from './outputPaths.js';
+import { checkOutputPath, makeOutputFolder } from './outputPaths.js';
 import { pythonScript, runPython } from './python.js';
 import { brandHex } from './xlsx.js';
 
@@ -33,6 +33,8 @@ export async function createDocx(ctx: CapabilityContext, input: DocxInput): Prom
   if (!Array.isArray(input?.sections)) throw new TypeError('docx: sections must be a list');
   const checked = await checkOutputPath(ctx, CAPABILITY, input.outputPath);
   if (!checked.ok) return { ok: false, error: checked.error };
+  const folder = await makeOutputFolder(ctx, CAPABILITY, checked);
+  if (!folder.ok) return folder;
   return runPython(ctx, DOCX_SCRIPT, {
     capability: CAPABILITY,
     outputPath: checked.abs,

@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildCtx } from '../capabilities/ctx.js';
+import { DEFAULT_ALLOW_WRITE_PATHS, DEFAULT_DENY_PATHS } from '../capabilities/policy.js';
 import { openCapabilityFixture, type CapabilityFixture } from '../capabilities/testkit.js';
 import { defaultMermaidTool, renderMermaid } from './mermaid.js';
 
@@ -56,6 +57,44 @@ describe('mermaid: charts drawn by mmdc in the system browser', () => {
     } finally {
       rmSync(file, { force: true });
     }
+  });
+
+  describe('with the temporary folder outside every allowed folder', () => {
+    let previous: string | undefined;
+    let tmp: string;
+    beforeAll(() => {
+      previous = process.env.TMPDIR;
+      tmp = path.join(fx.root, 'var-tmp');
+      mkdirSync(tmp, { recursive: true });
+      process.env.TMPDIR = tmp;
+    });
+    afterAll(async () => {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await fx.setPolicy({ allowWritePaths: [...DEFAULT_ALLOW_WRITE_PATHS], denyPaths: [...DEFAULT_DENY_PATHS] });
+    });
+
+    it('the default file is still written there', async () => {
+      await fx.setPolicy({ allowWritePaths: ['~/**'], denyPaths: [...DEFAULT_DENY_PATHS] });
+      const ctx = await buildCtx();
+      const result = await renderMermaid(ctx, { code: 'graph LR\n  A-->B' });
+      expect(result).toMatchObject({ ok: true, path: expect.stringMatching(/velto-mermaid-\d+(-\d+)?\.svg$/) });
+      const file = result.ok ? result.path : '';
+      expect(path.dirname(file)).toBe(tmp);
+      expect(readFileSync(file, 'utf8')).toContain('<svg');
+      // a path the caller names there is still held to the allow-list
+      const named = await renderMermaid(ctx, { code: 'graph LR\n  A-->B', outputPath: path.join(tmp, 'named.svg') });
+      expect(named).toEqual({ ok: false, error: expect.stringContaining('not under any allowWritePaths') });
+    });
+
+    it('a deny rule over that folder still refuses the default file, and no placeholder stays', async () => {
+      await fx.setPolicy({ allowWritePaths: ['~/**'], denyPaths: [...DEFAULT_DENY_PATHS, `${tmp}/**`] });
+      const before = readdirSync(tmp);
+      const ctx = await buildCtx();
+      const result = await renderMermaid(ctx, { code: 'graph LR\n  A-->B' });
+      expect(result).toEqual({ ok: false, error: expect.stringMatching(/matches denyPaths$/) });
+      expect(readdirSync(tmp)).toEqual(before);
+    });
   });
 
   it('a syntax error answers the exit code and the renderer\'s message', async () => {

@@ -7,7 +7,7 @@ import type { DocResult, MermaidInput } from '../../bridge/shared/documentRecord
 import type { CapabilityContext } from '../capabilities/ctx.js';
 import { findBrowserExecutable } from '../host/browser.js';
 import { runTool } from './childRun.js';
-import { checkOutputPath, claimTempOutput, withPrivateDir, writeNewFile } from './outputPaths.js';
+import { checkClaimedOutput, checkOutputPath, claimTempOutput, makeOutputFolder, withPrivateDir, writeNewFile } from './outputPaths.js';
 
 const CAPABILITY = 'docs_mermaid';
 const FORMATS = new Set(['svg', 'png', 'pdf']);
@@ -80,11 +80,13 @@ export async function renderMermaid(
   }
   // the placeholder of a default output goes again unless a chart is written into it
   const dropClaimed = () => (claimed ? rm(claimed, { force: true }).catch(() => {}) : undefined);
-  const checked = await checkOutputPath(ctx, CAPABILITY, given ?? claimed);
+  const checked = given ? await checkOutputPath(ctx, CAPABILITY, given) : await checkClaimedOutput(ctx, CAPABILITY, claimed!);
   if (!checked.ok) {
     await dropClaimed();
     return { ok: false, error: checked.error };
   }
+  const folder = await makeOutputFolder(ctx, CAPABILITY, checked);
+  if (!folder.ok) return folder;
   const output = checked.abs;
 
   const work = withPrivateDir('mermaid', async (dir): Promise<DocResult> => {

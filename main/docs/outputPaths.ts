@@ -1,9 +1,10 @@
 // Where the generators write: the output path under the sandbox's write rule,
 // and a private working folder per run for the tool's own files.
 import { constants } from 'node:fs';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
 import { expandHome } from '../capabilities/glob.js';
 import { auditTarget } from '../capabilities/auditRepository.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
@@ -28,9 +29,28 @@ export async function checkOutputPath(
   outputPath: unknown,
   sizeBytes = 0,
 ): Promise<CheckedOutput> {
+  return checkAgainst(ctx, ctx.policy, capability, outputPath, sizeBytes);
+}
+
+/**
+ * A default output the generator claimed itself in the temporary folder: the
+ * user never named a folder, so the allow-list does not apply, but the deny
+ * rules, the built-in protections and the link checks do.
+ */
+export async function checkClaimedOutput(ctx: CapabilityContext, capability: string, file: string): Promise<CheckedOutput> {
+  return checkAgainst(ctx, { ...ctx.policy, allowWritePaths: [file] }, capability, file, 0);
+}
+
+async function checkAgainst(
+  ctx: CapabilityContext,
+  policy: PermissionPolicy,
+  capability: string,
+  outputPath: unknown,
+  sizeBytes: number,
+): Promise<CheckedOutput> {
   try {
     const input = typeof outputPath === 'string' ? resolveHome(outputPath) : outputPath;
-    const { abs, real } = checkWritePath(ctx.policy, input, sizeBytes);
+    const { abs, real } = checkWritePath(policy, input, sizeBytes);
     return { ok: true, abs, real };
   } catch (err) {
     if (!(err instanceof SafeFsError)) throw err;
@@ -42,6 +62,31 @@ export async function checkOutputPath(
       payloadJson: { error: err.message.slice(0, 200) },
     });
     return { ok: false, error: err.message };
+  }
+}
+
+/**
+ * Creates the missing folders of a checked output, as a file write does. A
+ * failure is recorded and answered with the system's reason.
+ */
+export async function makeOutputFolder(
+  ctx: CapabilityContext,
+  capability: string,
+  checked: { abs: string; real: string },
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    await mkdir(path.dirname(checked.real), { recursive: true });
+    return { ok: true };
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    void ctx.appendAudit({
+      capability,
+      target: checked.abs,
+      status: 'failed',
+      reason: 'output-folder-failed',
+      payloadJson: { error: error.slice(0, 200) },
+    });
+    return { ok: false, error };
   }
 }
 

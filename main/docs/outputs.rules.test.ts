@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -58,15 +58,35 @@ describe('output paths follow the write rule of the sandbox', () => {
     });
   });
 
-  it.each(generators)('%s: a folder that does not exist fails and is not created', async (capability, ext, generate) => {
+  it.each(generators)('%s: missing folders of the output are created, as a file write does', async (_capability, ext, generate) => {
     const ctx = await buildCtx();
-    const folder = path.join(fx.home, `missing-${ext}`);
-    const result = await generate(ctx, path.join(folder, `out.${ext}`));
-    expect(result.ok).toBe(false);
-    expect(existsSync(folder)).toBe(false);
+    const file = path.join(fx.home, `missing-${ext}`, '報價', `out.${ext}`);
+    const result = await generate(ctx, `~/missing-${ext}/報價/out.${ext}`);
+    expect(result).toMatchObject({ ok: true, path: file });
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it.each(generators)('%s: no folder is created where the write rule refuses the output', async (capability, ext, generate) => {
+    const ctx = await buildCtx();
+    const result = await generate(ctx, `~/vault/new-${ext}/out.${ext}`);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/matches denyPaths$/) });
+    expect(readdirSync(path.join(fx.home, 'vault'))).toEqual([]);
     await vi.waitFor(async () => {
-      const row = (await fx.audits()).find((a) => a.capability === capability && a.target === path.join(folder, `out.${ext}`));
-      expect(row).toMatchObject({ status: 'failed' });
+      const row = (await fx.audits()).find((a) => a.capability === capability && a.target === `~/vault/new-${ext}/out.${ext}`);
+      expect(row).toMatchObject({ status: 'denied', reason: 'deny-path' });
+    });
+  });
+
+  it.each(generators)('%s: a folder that cannot be made answers the system\'s reason', async (capability, ext, generate) => {
+    const ctx = await buildCtx();
+    const blocker = path.join(fx.home, `plain-file-${ext}`);
+    writeFileSync(blocker, 'x');
+    const file = path.join(blocker, 'sub', `out.${ext}`);
+    const result = await generate(ctx, file);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^(ENOTDIR|EEXIST)\b/) });
+    await vi.waitFor(async () => {
+      const row = (await fx.audits()).find((a) => a.capability === capability && a.target === file);
+      expect(row).toMatchObject({ status: 'failed', reason: 'output-folder-failed' });
     });
   });
 

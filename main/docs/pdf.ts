@@ -10,7 +10,7 @@ import remarkGfm from 'remark-gfm';
 import type { DocResult, PdfInput } from '../../bridge/shared/documentRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
 import { PdfPages, type PdfPrintOptions } from '../host/pdfPage.js';
-import { checkOutputPath } from './outputPaths.js';
+import { checkOutputPath, makeOutputFolder } from './outputPaths.js';
 import { DEFAULT_BRAND_COLOR } from './xlsx.js';
 
 const CAPABILITY = 'docs_pdf';
@@ -125,6 +125,8 @@ export async function pdfFromMarkdown(
     // the printed size is known now: the write rule's size limit applies to it too
     const sized = await checkOutputPath(ctx, CAPABILITY, input.outputPath, pdf.byteLength);
     if (!sized.ok) return { ok: false, error: sized.error };
+    const folder = await makeOutputFolder(ctx, CAPABILITY, sized);
+    if (!folder.ok) return folder;
     await writeOutput(sized.real, pdf);
     void ctx.appendAudit({ capability: CAPABILITY, target, status: 'allowed', payloadJson: { sizeBytes: pdf.byteLength } });
     return { ok: true, path: target };

@@ -2,7 +2,7 @@
 // begins with "=" stays a text, and only the formula entries become formulas.
 import type { DocResult, XlsxInput } from '../../bridge/shared/documentRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
-import { checkOutputPath } from './outputPaths.js';
+import { checkOutputPath, makeOutputFolder } from './outputPaths.js';
 import { pythonScript, runPython } from './python.js';
 
 export const DEFAULT_BRAND_COLOR = '#0F2942';
@@ -55,6 +55,8 @@ export async function createXlsx(ctx: CapabilityContext, input: XlsxInput): Prom
   if (!Array.isArray(input?.sheets)) throw new TypeError('xlsx: sheets must be a list');
   const checked = await checkOutputPath(ctx, CAPABILITY, input.outputPath);
   if (!checked.ok) return { ok: false, error: checked.error };
+  const folder = await makeOutputFolder(ctx, CAPABILITY, checked);
+  if (!folder.ok) return folder;
   return runPython(ctx, XLSX_SCRIPT, {
     capability: CAPABILITY,
     outputPath: checked.abs,
