@@ -207,7 +207,7 @@ describe('ChatSurface', () => {
     fireEvent.keyDown(textarea(), { key: 'Enter' });
     await screen.findByText('讀不到檔案', undefined, SLOW);
     const panel = await screen.findByRole('region', { name: '任務進度' });
-    expect(within(panel).getByRole('status').textContent).toBe('失敗：讀取檔案 執行失敗');
+    expect(within(panel).getByRole('status').textContent).toBe('失敗：讀取檔案 執行失敗：fs:read is not available');
     expect(within(panel).getByRole('progressbar', { name: '讀取檔案' }).getAttribute('aria-valuetext')).toBe('失敗');
     expect((within(panel).getByRole('button', { name: '停止' }) as HTMLButtonElement).disabled).toBe(true);
   });

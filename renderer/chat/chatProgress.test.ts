@@ -62,7 +62,7 @@ describe('the progress record of a turn', () => {
     const p = observed();
     p.observer.onToolCall!(call('c1', 'fs_write'));
     p.observer.onToolResult!(call('c1', 'fs_write'), '{"ok":false,"error":"denied"}');
-    expect(p.record).toMatchObject({ status: 'error', error: '寫入檔案 執行失敗', completed: 1 });
+    expect(p.record).toMatchObject({ status: 'error', error: '寫入檔案 執行失敗：denied', completed: 1 });
     p.observer.onToolCall!(call('c2', 'fs_read'));
     expect(p.record!.status).toBe('running');
     p.observer.onToolResult!(call('c2', 'fs_read'), 'plain text');
@@ -98,6 +98,24 @@ describe('the progress record of a turn', () => {
     p.observer.onComplete!();
     expect(p.record).toMatchObject({ status: 'error', error, completed: 1 });
     expect(p.record!.steps).toEqual([{ id: 'c1', label: toolStepLabel(name), status: 'error', exitCode }]);
+  });
+
+  it.each([
+    [
+      'a document tool',
+      'xlsx_create',
+      '{"ok":false,"error":"python3 failed (docs_xlsx): FileNotFoundError: [Errno 2] No such file or directory: \'/home/u/Desktop/Velto/報價單.xlsx\'"}',
+      "產生 Excel 執行失敗：python3 failed (docs_xlsx): FileNotFoundError: [Errno 2] No such file or directory: '/home/u/Desktop/Velto/報價單.xlsx'",
+    ],
+    ['a refused write, first line only', 'fs_write', JSON.stringify({ error: 'Write blocked: /etc/x matches denyPaths\nmore' }), '寫入檔案 執行失敗：Write blocked: /etc/x matches denyPaths'],
+    ['a skill with its exit code', 'skill__a__b', '{"ok":false,"error":"timeout","exitCode":9}', 'skill__a__b 執行失敗（結束碼 9）：timeout'],
+    ['a long reason, cut', 'fs_read', JSON.stringify({ error: 'x'.repeat(300) }), `讀取檔案 執行失敗：${'x'.repeat(200)}…`],
+    ['no reason given', 'fs_read', '{"ok":false,"error":"  "}', '讀取檔案 執行失敗'],
+  ])('%s shows the reason it failed', (_case, name, result, error) => {
+    const p = observed();
+    p.observer.onToolCall!(call('c1', name));
+    p.observer.onToolResult!(call('c1', name), result);
+    expect(p.record).toMatchObject({ status: 'error', error });
   });
 
   it('a command that exits 0 is a done step without an exit code', () => {

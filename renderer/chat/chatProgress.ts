@@ -46,7 +46,7 @@ export function toolStepLabel(name: string): string {
  * a truthy `error`, or a non-zero `exitCode` (commands and skills). Text that is not JSON
  * counts as success.
  */
-export function toolResultFailure(resultText: string): { exitCode?: number } | null {
+export function toolResultFailure(resultText: string): { exitCode?: number; reason?: string } | null {
   let value: unknown;
   try {
     value = JSON.parse(resultText);
@@ -55,10 +55,20 @@ export function toolResultFailure(resultText: string): { exitCode?: number } | n
   }
   if (typeof value !== 'object' || value === null) return null;
   const { ok, error, exitCode } = value as { ok?: unknown; error?: unknown; exitCode?: unknown };
+  // the tool's own words for what went wrong, when it gives them
+  const why = typeof error === 'string' && error.trim() !== '' ? { reason: failureReason(error) } : {};
   const exited = typeof exitCode === 'number' && Number.isInteger(exitCode) && exitCode !== 0 ? { exitCode } : null;
-  if (exited) return exited;
-  if (ok === false) return {};
-  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '' ? {} : null;
+  if (exited) return { ...exited, ...why };
+  if (ok === false) return why;
+  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '' ? why : null;
+}
+
+const REASON_CHARS = 200;
+
+/** The first line of a tool's error, cut to a length a headline can show. */
+function failureReason(error: string): string {
+  const line = error.trim().split(/\r?\n/)[0]!.trim();
+  return line.length > REASON_CHARS ? `${line.slice(0, REASON_CHARS)}…` : line;
 }
 
 export function isFailedToolResult(resultText: string): boolean {
@@ -107,7 +117,8 @@ export function recordToolResult(call: ToolCall, resultText: string): ProgressUp
     if (failure) {
       next.status = 'error';
       const code = failure.exitCode !== undefined ? `（${exitCodeText(failure.exitCode)}）` : '';
-      next.error = `${toolStepLabel(call.function.name)}${FAILED_SUFFIX}${code}`;
+      const reason = failure.reason ? `：${failure.reason}` : '';
+      next.error = `${toolStepLabel(call.function.name)}${FAILED_SUFFIX}${code}${reason}`;
     }
     return next;
   };
