@@ -3,6 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setChooser, systemChooser } from '../main/capabilities/pickers.js';
+import { dialogHandlers } from '../main/ipc/dialog.js';
 import { tempDir } from '../test/tempDir.js';
 import { MAX_IMAGE_BYTES } from '../renderer/chat-engine/constants.js';
 import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
@@ -144,6 +146,19 @@ describe('folder', () => {
     await page.getByRole('button', { name: '選擇資料夾（自動把列表送給 LLM 當 context）' }).click();
     await expect.poll(warnings).toEqual(['開啟資料夾選擇器失敗']);
     expect(await page.locator('.attach-badge').count()).toBe(0);
+  });
+
+  it('warns when the desktop\'s chooser cannot start (no zenity), rather than doing nothing', async () => {
+    app.hub.override('dialog:pick-folder', dialogHandlers['dialog:pick-folder']!);
+    setChooser(systemChooser('linux', { ...process.env, PATH: folders.dir }));
+    try {
+      await reloadPage();
+      await page.getByRole('button', { name: '選擇資料夾（自動把列表送給 LLM 當 context）' }).click();
+      await expect.poll(warnings).toEqual(['開啟資料夾選擇器失敗']);
+      expect(await page.locator('.attach-badge').count()).toBe(0);
+    } finally {
+      setChooser(null);
+    }
   });
 });
 

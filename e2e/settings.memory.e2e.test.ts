@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentMemory } from '../bridge/shared/serviceRecords.js';
-import { setChooser } from '../main/capabilities/pickers.js';
+import { setChooser, systemChooser } from '../main/capabilities/pickers.js';
 import { VELTO_AGENTS_META } from '../renderer/chat-engine/catalogue.js';
 import { chatStream, textReply, toolCallReply } from '../test/fakeGateway.js';
 import { tempDir } from '../test/tempDir.js';
@@ -118,5 +118,20 @@ describe('the output folder', () => {
     await input.fill('   ');
     await card('產出資料夾').getByRole('button', { name: '儲存' }).click();
     await expect.poll(async () => (await stored(agentId))?.outputDir).toBeNull();
+  });
+});
+
+describe('a folder chooser that cannot start', () => {
+  it('says so on the card and leaves the folder as it was', async () => {
+    const agent = VELTO_AGENTS_META[2]!;
+    // the desktop's own chooser, on a search path without zenity
+    setChooser(systemChooser('linux', { ...process.env, PATH: folder.dir }));
+    await openSettingsTab(page, 'SOUL + Memory');
+    await page.getByRole('navigation', { name: 'agent' }).getByRole('button', { name: agent.title }).click();
+    const input = card('產出資料夾').getByRole('textbox');
+    await input.fill('/keep/this');
+    await card('產出資料夾').getByRole('button', { name: '選資料夾' }).click();
+    await card('產出資料夾').getByText('開啟資料夾選擇器失敗').waitFor();
+    expect(await input.inputValue()).toBe('/keep/this');
   });
 });

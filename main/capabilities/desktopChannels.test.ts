@@ -172,10 +172,16 @@ describe('pickers through the desktop chooser', () => {
     expect(await dialogHandlers['dialog:pick-files']!()).toEqual({ ok: true, paths: ['/a/one.pdf', '/a/two.pdf'] });
   });
 
-  it('answers {ok:false} when the chooser is missing or answers no absolute path', async () => {
-    setChooser(systemChooser('linux', { ...process.env, PATH: path.join(fx.root, 'empty') }));
-    expect(await dialogHandlers['dialog:pick-folder']!()).toEqual({ ok: false });
+  it('answers {ok:false} when the chooser answers no absolute path', async () => {
     useChooser('relative/path\\n');
     expect(await dialogHandlers['dialog:pick-files']!()).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['missing', () => setChooser(systemChooser('linux', { ...process.env, PATH: path.join(fx.root, 'empty') })), /^The folder chooser failed: spawn zenity ENOENT \(install zenity/],
+    ['ending abnormally (no display)', () => useChooser('', 5), /^The folder chooser failed: zenity ended with 5/],
+  ])('fails, rather than answering a cancel, when the chooser is %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(dialogHandlers['dialog:pick-folder']!()).rejects.toThrow(message);
   });
 });

@@ -138,16 +138,25 @@ export function setChooser(next: Chooser | null): void {
   chooser = next ?? systemChooser();
 }
 
+const MISSING_HINT = process.platform === 'linux' ? ' (install zenity: apt-get install zenity)' : '';
+
+/**
+ * A chooser that cannot start (zenity missing) or ends abnormally is a failure, not a
+ * cancel: the caller says so to the user, who would otherwise see a button do nothing.
+ */
 async function choose(req: ChooserRequest): Promise<string[] | null> {
+  let chosen: string[] | null;
   try {
-    const chosen = await chooser(req);
-    // Only absolute paths count: anything else is no choice.
-    const paths = (chosen ?? []).filter((p) => typeof p === 'string' && path.isAbsolute(p));
-    return paths.length ? paths : null;
+    chosen = await chooser(req);
   } catch (err) {
     log.error('[main] picker failed:', err);
-    return null;
+    const reason = err instanceof Error ? err.message : String(err);
+    const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+    throw new Error(`The ${req.kind === 'folder' ? 'folder' : 'file'} chooser failed: ${reason}${missing ? MISSING_HINT : ''}`);
   }
+  // Only absolute paths count: anything else is no choice.
+  const paths = (chosen ?? []).filter((p) => typeof p === 'string' && path.isAbsolute(p));
+  return paths.length ? paths : null;
 }
 
 export async function pickFolder(): Promise<PickFolderResult> {

@@ -77,6 +77,8 @@ export function formatTimestamp(iso: string): string {
 }
 
 type Field = 'soul' | 'memory' | 'folder';
+const FOLDER_PICKER_WARNING = '開啟資料夾選擇器失敗';
+
 const idleAll = (): Record<Field, PageStatus> => ({ soul: IDLE, memory: IDLE, folder: IDLE });
 
 export function Memory() {
@@ -130,7 +132,14 @@ export function Memory() {
   }, [slug]);
 
   const pickFolder = async () => {
-    const chosen = await window.api.dialog.pickFolder();
+    let chosen;
+    try {
+      chosen = await window.api.dialog.pickFolder();
+    } catch (err) {
+      console.error('[Memory] pickFolder failed', err);
+      setStatus((s) => ({ ...s, folder: { kind: 'err', msg: FOLDER_PICKER_WARNING } }));
+      return;
+    }
     if (chosen.ok) setDrafts((d) => ({ ...d, folder: chosen.path }));
   };
 
