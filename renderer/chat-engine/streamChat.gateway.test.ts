@@ -134,6 +134,25 @@ describe('reading the stream', () => {
     ]);
   });
 
+  it('a different id at an index whose call already has one starts a second call there', async () => {
+    const chunks = await replay([
+      { toolCalls: [{ index: 0, id: 'call_a', name: 'fs_read', arguments: '{"path":"/a"}' }] },
+      { toolCalls: [{ index: 0, id: 'call_a', arguments: '' }] },
+      { toolCalls: [{ index: 0, id: 'call_b', name: 'fs_list', arguments: '{"dir":"/b"}' }] },
+      { finish: 'tool_calls' },
+      'done',
+    ]);
+    expect(chunks).toEqual([
+      {
+        finishReason: 'tool_calls',
+        toolCalls: [
+          { id: 'call_a', type: 'function', function: { name: 'fs_read', arguments: '{"path":"/a"}' } },
+          { id: 'call_b', type: 'function', function: { name: 'fs_list', arguments: '{"dir":"/b"}' } },
+        ],
+      },
+    ]);
+  });
+
   it('ends with a final record when the body ends without [DONE], dropping an unfinished event', async () => {
     expect(await replay([{ text: 'x' }, { raw: 'data: {"choices":[{"delta":{"content":"lost"}}]}' }])).toEqual([
       { delta: 'x' },
