@@ -7,7 +7,7 @@ import {
   toolCallReply,
   type FakeGateway,
 } from '../../test/fakeGateway';
-import { runToolCallingLoop, type ToolExecutor, type ToolLoopObserver } from './toolLoop';
+import { CUT_OFF_CALL_TEXT, runToolCallingLoop, TOO_MANY_CALLS_TEXT, type ToolExecutor, type ToolLoopObserver } from './toolLoop';
 import type { StreamRequest, ToolCall } from './types';
 
 let gw: FakeGateway;
@@ -96,6 +96,57 @@ describe('tool-calling loop', () => {
     expect(out.completed).toBe(true);
     expect(out.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
     expect(events).toEqual(['call:a', 'result:a=ran fs_read {"path":"/x"}', 'delta:answer', 'complete']);
+  });
+
+  it.each([
+    ['"length": the whole call runs, the cut one is answered without running', 'length', ['a'], true],
+    ['"tool_calls": both reach the executor', 'tool_calls', ['a', 'b'], false],
+  ] as const)('a call whose arguments do not parse, finish reason %s', async (_name, finish, ran, told) => {
+    gw.script(ROUTE, [
+      chatStream([
+        { toolCalls: [{ index: 0, id: 'a', name: 'fs_read', arguments: '{"path":"/x"}' }] },
+        { toolCalls: [{ index: 1, id: 'b', name: 'fs_write', arguments: '{"path":"/y","content":"abc' }] },
+        { finish },
+        'done',
+      ]),
+      chatStream(textReply('answer', 1)),
+    ]);
+    const executed: string[] = [];
+    const executor: ToolExecutor = {
+      execute: async (call) => {
+        executed.push(call.id);
+        return { result: 'ran' };
+      },
+    };
+    const { events, observer } = recorder();
+    const out = await runToolCallingLoop(request(), executor, observer, { transport });
+    expect(executed).toEqual(ran);
+    const answer = out.messages.find((m) => m.role === 'tool' && m.toolCallId === 'b')!;
+    expect(answer.content === JSON.stringify({ ok: false, error: CUT_OFF_CALL_TEXT })).toBe(told);
+    expect(events.filter((e) => e.startsWith('call:'))).toEqual(['call:a', 'call:b']);
+  });
+
+  it('runs at most 32 calls of one reply and answers the others as not run, in order', async () => {
+    const calls = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: 'memory_append', arguments: `{"note":"${i}"}` }));
+    gw.script(ROUTE, [chatStream(toolCallReply(calls)), chatStream(textReply('answer', 1))]);
+    const executed: string[] = [];
+    const executor: ToolExecutor = {
+      execute: async (call) => {
+        executed.push(call.id);
+        return { result: 'ran' };
+      },
+    };
+    const { events, observer } = recorder();
+    const out = await runToolCallingLoop(request(), executor, observer, { transport });
+    expect(executed).toEqual(calls.slice(0, 32).map((c) => c.id));
+    expect(events.filter((e) => e.startsWith('call:'))).toHaveLength(32);
+    const answers = out.messages.filter((m) => m.role === 'tool');
+    expect(answers.map((m) => m.toolCallId)).toEqual(calls.map((c) => c.id));
+    expect(answers.slice(32).map((m) => m.content)).toEqual(
+      Array(8).fill(JSON.stringify({ ok: false, error: TOO_MANY_CALLS_TEXT })),
+    );
+    const sent = gw.requests(ROUTE)[1]!.body as { messages: { role: string }[] };
+    expect(sent.messages.filter((m) => m.role === 'tool')).toHaveLength(40);
   });
 
   it('an error sent inside the stream ends the loop with the server\'s message and stores no half answer', async () => {

@@ -5,6 +5,10 @@ import { errorMessage, streamChat } from './streamChat.js';
 import type { ChatMessage, ChatTransport, StreamRequest, ToolCall } from './types.js';
 
 export const DEFAULT_MAX_ITERATIONS = 8;
+/** The calls of one reply that run; a reply asking for hundreds must not run them all. */
+export const MAX_CALLS_PER_ROUND = 32;
+export const TOO_MANY_CALLS_TEXT = '一次回覆的工具呼叫過多，未執行';
+export const CUT_OFF_CALL_TEXT = '這個工具呼叫在回覆長度上限處被截斷，參數不完整，未執行；請分成較小的呼叫重試';
 
 export interface ToolExecutor {
   execute(call: ToolCall): Promise<{ result: string }>;
@@ -32,6 +36,18 @@ export interface ToolLoopOptions {
 export function loopLimitText(maxIterations: number): string {
   return `Tool calling loop exceeded ${maxIterations} iterations`;
 }
+
+/** Arguments a reply cut at its length limit may have left half written. */
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const notRun = (text: string) => JSON.stringify({ ok: false, error: text });
 
 function abortError(): Error {
   const err = new Error('Aborted');
@@ -80,6 +96,7 @@ export async function runToolCallingLoop(
 
     let text = '';
     let calls: ToolCall[] = [];
+    let finishReason: string | null = null;
     let error: string | undefined;
     // the working list never holds the system role: streamChat puts it in front every round
     const stream = streamChat(
@@ -108,6 +125,7 @@ export async function runToolCallingLoop(
         continue;
       }
       if (chunk.toolCalls && chunk.toolCalls.length > 0) calls = chunk.toolCalls;
+      finishReason = chunk.finishReason;
     }
 
     if (error !== undefined) {
@@ -125,14 +143,24 @@ export async function runToolCallingLoop(
     }
 
     // one call after another: the results go back in the order of the calls
-    for (const call of calls) {
+    const cutOff = finishReason === 'length';
+    for (const [i, call] of calls.entries()) {
       if (signal?.aborted) return { messages, completed: false };
+      // every call gets an answer, or the next request is refused for an unanswered call
+      if (i >= MAX_CALLS_PER_ROUND) {
+        messages.push({ role: 'tool', content: notRun(TOO_MANY_CALLS_TEXT), toolCallId: call.id, name: call.function.name });
+        continue;
+      }
       observer.onToolCall?.(call);
       let resultText: string;
-      try {
-        resultText = (await raceAbort(() => executor.execute(call), signal)).result;
-      } catch (err) {
-        resultText = `Error: ${errorMessage(err)}`;
+      if (cutOff && !parsesAsJson(call.function.arguments)) {
+        resultText = notRun(CUT_OFF_CALL_TEXT);
+      } else {
+        try {
+          resultText = (await raceAbort(() => executor.execute(call), signal)).result;
+        } catch (err) {
+          resultText = `Error: ${errorMessage(err)}`;
+        }
       }
       if (signal?.aborted) return { messages, completed: false };
       observer.onToolResult?.(call, resultText);
