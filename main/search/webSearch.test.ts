@@ -8,7 +8,7 @@ import { searchHandlers } from '../ipc/search.js';
 import { initSecrets, resetSecrets } from '../secrets/index.js';
 import { setSetting } from '../workspace/settings.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
-import { clampCount, getSearchConfig, MOCK_SNIPPET, webSearch, type SearchEndpoints } from './webSearch.js';
+import { clampCount, getSearchConfig, NO_SEARCH_SOURCE, webSearch, type SearchEndpoints } from './webSearch.js';
 
 let ws: TempWorkspace;
 let stub: FakeGateway;
@@ -163,15 +163,12 @@ describe('failures and the placeholder', () => {
 
   it.each([
     ['unset', {}],
+    ['"mock"', { 'search.provider': 'mock' }],
     ['"bing"', { 'search.provider': 'bing' }],
-  ])('a provider %s answers three placeholder results through the channel, sending nothing', async (_label, values) => {
+  ])('a provider %s gives no results: the channel says no search source is set, sending nothing', async (_label, values) => {
     await settings(values);
-    const answer = await searchHandlers['search:web']!({ query: ' abc ', count: 9 });
-    expect(answer).toEqual({
-      query: 'abc',
-      provider: 'mock',
-      results: [1, 2, 3].map((n) => ({ title: `Mock result ${n} for "abc"`, url: `https://example.com/mock/${n}`, snippet: MOCK_SNIPPET })),
-    });
+    await expect(searchHandlers['search:web']!({ query: ' abc ', count: 9 })).rejects.toThrow(NO_SEARCH_SOURCE);
+    expect(NO_SEARCH_SOURCE).toContain('設定 → 搜尋來源');
     expect(stub.log).toEqual([]);
   });
 

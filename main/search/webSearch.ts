@@ -1,6 +1,6 @@
 // Web search for the agents' tools over Brave Search, Google Custom Search or
-// Serper, with keys from the sealed settings; a placeholder answers while no
-// provider is chosen. Nothing is retried and no time limit is added.
+// Serper, with keys from the sealed settings; while no provider is chosen the
+// search fails with a text saying so. Nothing is retried and no time limit is added.
 import type { VeltoDB } from '../db/createDB.js';
 import { getSetting } from '../workspace/settings.js';
 import type { SearchRequest, SearchResponse, SearchResult } from '../../bridge/shared/serviceRecords.js';
@@ -159,19 +159,8 @@ export async function searchSerper(req: SearchRequest, key: string, base = DEFAU
   return response;
 }
 
-export const MOCK_SNIPPET = 'Mock result. Configure search provider in Settings to enable real search.';
-
-export function searchMock(req: SearchRequest): SearchResponse {
-  return {
-    query: req.query,
-    results: [1, 2, 3].map((n) => ({
-      title: `Mock result ${n} for "${req.query}"`,
-      url: `https://example.com/mock/${n}`,
-      snippet: MOCK_SNIPPET,
-    })),
-    provider: 'mock',
-  };
-}
+/** What the model is told while no provider is chosen: no results at all, so it invents none. */
+export const NO_SEARCH_SOURCE = 'search: 尚未設定搜尋來源，無法搜尋網頁；請使用者到 設定 → 搜尋來源 選擇提供者並填入金鑰';
 
 export async function webSearch(
   request: SearchRequest,
@@ -191,6 +180,6 @@ export async function webSearch(
       if (!config.serperApiKey) throw new Error('serper: serperApiKey not configured');
       return searchSerper(req, config.serperApiKey, endpoints.serper);
     default:
-      return searchMock(req);
+      throw new Error(NO_SEARCH_SOURCE);
   }
 }
