@@ -63,29 +63,41 @@ export function makeHostFetch(invoke: Invoke): typeof fetch {
     const tooLarge = body === undefined ? null : bodyTooLarge(byteLength(body));
     if (tooLarge) throw new TypeError(tooLarge);
 
-    let start: StartReply;
-    try {
-      start = (await invoke(HOST_CALLS.fetchStart, [{ url, method, headers: [...headers], body }])) as StartReply;
-    } catch (err) {
-      throw new TypeError((err as Error).message);
-    }
-    const id = start.id;
+    // The id is ours, so a stop reaches the host before it has answered the start too.
+    const id = crypto.randomUUID();
     let finished = false;
+    let controllerRef: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let rejectStart: ((err: unknown) => void) | null = null;
     const abort = () => {
       if (!finished) void invoke(HOST_CALLS.fetchAbort, [id]).catch(() => {});
       finished = true;
     };
-    if (signal?.aborted) {
-      abort();
-      throw abortError();
-    }
-
-    let controllerRef: ReadableStreamDefaultController<Uint8Array> | null = null;
     const onAbort = () => {
       abort();
+      rejectStart?.(abortError());
       controllerRef?.error(abortError());
     };
+    // the body may have taken a moment to read: a stop meanwhile fired no event
+    if (signal?.aborted) throw abortError();
     signal?.addEventListener('abort', onAbort, { once: true });
+
+    let start: StartReply;
+    try {
+      start = await new Promise<StartReply>((resolve, reject) => {
+        rejectStart = reject;
+        invoke(HOST_CALLS.fetchStart, [{ id, url, method, headers: [...headers], body }]).then(
+          (reply) => resolve(reply as StartReply),
+          (err: unknown) => reject(new TypeError((err as Error).message)),
+        );
+      });
+    } catch (err) {
+      signal?.removeEventListener('abort', onAbort);
+      finished = true;
+      throw err;
+    } finally {
+      rejectStart = null;
+    }
+    if (signal?.aborted) throw abortError();
 
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {

@@ -141,6 +141,27 @@ describe('chat surface in the real window', () => {
     expect(rows[1]!.content).toMatch(/^一二三四五[一二三四五]*\n\n（已停止）$/);
   });
 
+  it('a gateway that takes the request and answers nothing: 停止 ends the turn and the request, and the next message goes', async () => {
+    let closed = false;
+    run.gw.script(CHAT, [(_req, res) => void res.on('close', () => (closed = true))]);
+    const before = run.gw.requests(CHAT).length;
+    await openAgent('knowledge-agent');
+    await type('整理規範重點');
+    await expect.poll(() => run.gw.requests(CHAT).length).toBe(before + 1);
+    await chat().getByRole('button', { name: '停止' }).click();
+    await lastBubble().getByText('已停止回覆').waitFor();
+    await expect.poll(() => closed).toBe(true);
+
+    await type('再整理一次');
+    await lastBubble().getByText(/Hello from the fake gateway/).waitFor();
+    expect((await rowsOf('velto-knowledge-agent')).map((r) => [r.role, r.content])).toEqual([
+      ['user', '整理規範重點'],
+      ['assistant', '已停止回覆'],
+      ['user', '再整理一次'],
+      ['assistant', 'Hello from the fake gateway.'],
+    ]);
+  });
+
   it('draws a table, highlighted code and a Mermaid diagram, and shows HTML as text', async () => {
     const reply = [
       '| 項目 | 數量 |',

@@ -8,6 +8,8 @@ let app: LaunchedApp;
 let server: http.Server;
 let base: string;
 const hold: http.ServerResponse[] = [];
+/** Requests to "/v1/silent", taken and never answered; each settles when its connection goes. */
+const silent: Promise<void>[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -35,6 +37,11 @@ beforeAll(async () => {
     if (req.url === '/v1/headers') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(req.headers));
+      return;
+    }
+    if (req.url === '/v1/silent') {
+      silent.push(new Promise<void>((r) => res.on('close', () => r())));
+      hold.push(res);
       return;
     }
     if (req.url === '/v1/hang') {
@@ -169,6 +176,30 @@ describe("the interface's streamed fetch", () => {
       return { first, rest };
     }, base);
     expect(outcome).toEqual({ first: 'first', rest: 'AbortError' });
+  });
+
+  it.each([
+    ['while the host waits for the headers', 100],
+    ['in the same moment as the request', 0],
+  ])('an abort %s rejects at once and ends the request at the host', async (_n, after) => {
+    const before = silent.length;
+    const outcome = await app.page.evaluate(
+      async ([u, ms]) => {
+        const ctrl = new AbortController();
+        const pending = (window as any).veltoFetch(u + '/silent', { signal: ctrl.signal }).then(
+          () => 'resolved',
+          (e: Error) => e.name,
+        );
+        if (ms === 0) ctrl.abort();
+        else setTimeout(() => ctrl.abort(), ms);
+        return pending;
+      },
+      [base, after] as const,
+    );
+    expect(outcome).toBe('AbortError');
+    // the request reached the gateway (or never left), and no connection of it stays open
+    await expect.poll(() => silent.length >= before).toBe(true);
+    await Promise.all(silent.slice(before));
   });
 });
 

@@ -7,9 +7,14 @@ import { StreamedFetches } from './streamedFetch.js';
 let server: http.Server;
 let origin: string;
 const fetches = new StreamedFetches(() => () => true);
+const silentClosed: Promise<void>[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/silent') {
+      silentClosed.push(new Promise<void>((r) => res.on('close', () => r())));
+      return;
+    }
     let size = 0;
     req.on('data', (c: Buffer) => (size += c.length));
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ size })));
@@ -47,5 +52,28 @@ describe("the host's side of the interface's fetch", () => {
     expect(status).toBe(200);
     const size = typeof body === 'string' ? Buffer.byteLength(body) : (body as Uint8Array).length;
     expect(JSON.parse(await bodyOf(id))).toEqual({ size });
+  });
+});
+
+describe('an abort before the answer', () => {
+  it('ends a request still waiting for its headers, and its connection', async () => {
+    const started = fetches.start({ id: 'req-waiting-1', url: `${origin}/silent`, method: 'GET', headers: [] });
+    await expect.poll(() => silentClosed.length).toBe(1);
+    fetches.abort('req-waiting-1');
+    await expect(started).rejects.toThrow('The request was aborted');
+    await silentClosed[0];
+  });
+
+  it('refuses a start whose id was aborted before it came, sending nothing', async () => {
+    const before = silentClosed.length;
+    fetches.abort('req-early-1');
+    await expect(fetches.start({ id: 'req-early-1', url: `${origin}/silent`, method: 'GET', headers: [] })).rejects.toThrow(
+      'The request was aborted',
+    );
+    expect(silentClosed.length).toBe(before);
+  });
+
+  it.each([['short'], ['a/b/../../c-d-e-f'], ['x'.repeat(65)]])('refuses the id %j', async (id) => {
+    await expect(fetches.start({ id, url: `${origin}/v1`, method: 'GET', headers: [] })).rejects.toThrow('Invalid request id');
   });
 });

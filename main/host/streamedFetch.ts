@@ -5,6 +5,8 @@ import { bodyTooLarge, HOST_FETCH_HEADERS, HOST_FETCH_METHODS } from '../../brid
 export type FetchPolicy = (url: URL, method: string) => boolean | Promise<boolean>;
 
 interface StartRequest {
+  /** Chosen by the page, so it can abort before the start is answered; made here when absent. */
+  id?: string;
   url: string;
   method: string;
   headers: [string, string][];
@@ -13,7 +15,8 @@ interface StartRequest {
 
 interface Pending {
   controller: AbortController;
-  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** Absent until the response's headers arrive. */
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
   chunks: Uint8Array[];
   done: boolean;
   error: Error | null;
@@ -24,6 +27,9 @@ interface Pending {
 // proxy, another host or a session (X-Forwarded-Host, Proxy-Authorization, Cookie).
 const FORWARDED_HEADERS = new Set(HOST_FETCH_HEADERS);
 const METHODS = new Set(HOST_FETCH_METHODS);
+const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
+/** Aborts of ids this side has not seen start, kept so a start that comes after is refused. */
+const EARLY_ABORTS_KEPT = 64;
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
@@ -43,6 +49,7 @@ function concat(chunks: Uint8Array[]): Uint8Array {
  */
 export class StreamedFetches {
   private readonly open = new Map<string, Pending>();
+  private readonly earlyAborts = new Set<string>();
 
   constructor(
     private readonly policy: () => FetchPolicy,
@@ -50,6 +57,34 @@ export class StreamedFetches {
   ) {}
 
   async start(req: StartRequest) {
+    const id = req.id === undefined ? randomUUID() : String(req.id);
+    if (!REQUEST_ID.test(id) || this.open.has(id)) throw new Error('Invalid request id');
+    // registered before anything is awaited: an abort from the page may come at any moment
+    const pending: Pending = { controller: new AbortController(), reader: null, chunks: [], done: false, error: null, wake: null };
+    this.open.set(id, pending);
+    if (this.earlyAborts.delete(id)) pending.controller.abort();
+    try {
+      const response = await this.send(req, pending.controller.signal);
+      if (pending.controller.signal.aborted) {
+        void response.body?.cancel().catch(() => {});
+        throw new Error('The request was aborted');
+      }
+      pending.reader = (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
+      void this.pump(pending);
+      return {
+        id,
+        status: response.status,
+        statusText: response.statusText,
+        headers: [...response.headers] as [string, string][],
+        url: response.url || String(req.url),
+      };
+    } catch (err) {
+      if (this.open.get(id) === pending) this.open.delete(id);
+      throw err;
+    }
+  }
+
+  private async send(req: StartRequest, signal: AbortSignal): Promise<Response> {
     let url: URL;
     try {
       url = new URL(req.url);
@@ -71,44 +106,27 @@ export class StreamedFetches {
     for (const [k, v] of Array.isArray(req.headers) ? req.headers : []) {
       if (FORWARDED_HEADERS.has(String(k).toLowerCase())) headers.append(k, v);
     }
-    const controller = new AbortController();
-    let response: Response;
+    if (signal.aborted) throw new Error('The request was aborted');
     try {
-      response = await this.fetchImpl(url, {
+      const response = await this.fetchImpl(url, {
         method,
         headers,
         body: body === undefined ? undefined : (body as BodyInit),
-        signal: controller.signal,
+        signal,
         redirect: 'manual', // a redirect elsewhere must not escape the policy
       });
+      return response;
     } catch (err) {
+      if (signal.aborted) throw new Error('The request was aborted');
       const cause = (err as { cause?: { message?: string } }).cause?.message;
       throw new Error(`Failed to fetch${cause ? `: ${cause}` : ''}`);
     }
-    const id = randomUUID();
-    const pending: Pending = {
-      controller,
-      reader: (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader(),
-      chunks: [],
-      done: false,
-      error: null,
-      wake: null,
-    };
-    this.open.set(id, pending);
-    void this.pump(pending);
-    return {
-      id,
-      status: response.status,
-      statusText: response.statusText,
-      headers: [...response.headers] as [string, string][],
-      url: response.url || url.href,
-    };
   }
 
   private async pump(p: Pending): Promise<void> {
     try {
       for (;;) {
-        const { done, value } = await p.reader.read();
+        const { done, value } = await p.reader!.read();
         if (done) break;
         p.chunks.push(value);
         p.wake?.();
@@ -122,7 +140,7 @@ export class StreamedFetches {
 
   async read(id: string): Promise<{ done: boolean; bytes: Uint8Array }> {
     const p = this.open.get(id);
-    if (!p) return { done: true, bytes: new Uint8Array() };
+    if (!p || !p.reader) return { done: true, bytes: new Uint8Array() };
     if (p.chunks.length === 0 && !p.done) {
       await new Promise<void>((resolve) => (p.wake = resolve));
       p.wake = null;
@@ -141,7 +159,12 @@ export class StreamedFetches {
 
   abort(id: string): void {
     const p = this.open.get(id);
-    if (!p) return;
+    if (!p) {
+      if (!REQUEST_ID.test(id)) return;
+      this.earlyAborts.add(id);
+      if (this.earlyAborts.size > EARLY_ABORTS_KEPT) this.earlyAborts.delete(this.earlyAborts.values().next().value!);
+      return;
+    }
     this.open.delete(id);
     p.controller.abort();
     p.wake?.();
