@@ -16,7 +16,9 @@ import { VELTO_AGENTS_META, type AgentMeta } from './catalogue';
 import { previewLink } from './constants';
 import { createSessionStore } from './sessionStore';
 import { CODEX_TOKEN_MISSING } from './streamChat';
-import { runSingleAgent, type LastMessagePatch, type SingleAgentTurnArgs, type Toolbox } from './singleAgentTurn';
+import { runSingleAgent, type LastMessagePatch, type SingleAgentTurnArgs, type Toolbox, type TurnEnvironment } from './singleAgentTurn';
+import { describeChatError } from '../chat/chatErrorHint';
+import { gatewaySilentText } from './streamTimeouts';
 import { agentRecord, createFakeApi, type FakeApi } from './testing/fakeApi';
 import type { ToolCall } from './types';
 import { composeVisibleUserText } from './userContent';
@@ -46,7 +48,7 @@ interface Harness {
   /** The last bubble as the chat surface would show it. */
   bubble: LastMessagePatch;
   patches: LastMessagePatch[];
-  run(extra?: Partial<SingleAgentTurnArgs>, toolbox?: Toolbox): Promise<void>;
+  run(extra?: Partial<SingleAgentTurnArgs>, toolbox?: Toolbox, timeouts?: TurnEnvironment['timeouts']): Promise<void>;
   sentBodies(): { model: string; messages: { role: string; content: unknown }[]; tools?: unknown[] }[];
   assistantRows(): { content: string; agentId: string | null; model: string | null; error: string | null }[];
 }
@@ -64,7 +66,7 @@ async function harness(userText = '幫我估算這份報價', init: Parameters<t
     sessionId: session.id,
     bubble: { content: '正在整理問題…' },
     patches: [],
-    run: (extra = {}, toolbox) =>
+    run: (extra = {}, toolbox, timeouts) =>
       runSingleAgent(
         {
           signal: new AbortController().signal,
@@ -79,7 +81,7 @@ async function harness(userText = '幫我估算這份報價', init: Parameters<t
           },
           ...extra,
         },
-        { api: fake.api, fetch: (url, init) => fetch(url, init), toolbox },
+        { api: fake.api, fetch: (url, init) => fetch(url, init), toolbox, ...(timeouts ? { timeouts } : {}) },
       ),
     sentBodies: () => gw.requests(ROUTE).map((r) => r.body as ReturnType<Harness['sentBodies']>[number]),
     assistantRows: () =>
@@ -340,6 +342,19 @@ describe('outcomes', () => {
     gw.script(ROUTE, [{ status: 401, text: 'bad key' }]);
     await expect(h.run()).rejects.toThrow('HTTP 401 Unauthorized: bad key');
     expect(h.assistantRows()[0]!.error).toBe('HTTP 401 Unauthorized: bad key');
+  });
+
+  it('a gateway that takes the request and says nothing fails the turn with its hint, after a tool round too', async () => {
+    const h = await harness();
+    let closed = false;
+    gw.script(ROUTE, [
+      chatStream(toolCallReply([{ id: 'w1', name: 'fs_write', arguments: '{"path":"/tmp/a.txt","content":"x"}' }])),
+      (_req, res) => void res.on('close', () => (closed = true)),
+    ]);
+    await expect(h.run({}, toolbox(() => '{"ok":true}'), { headersMs: 300 })).rejects.toThrow(gatewaySilentText(300));
+    expect(h.assistantRows().map((r) => r.error)).toEqual([gatewaySilentText(300)]);
+    expect(describeChatError(h.bubble.error!)).toEqual({ message: '閘道沒有回應，請稍後再試', action: '重試' });
+    await expect.poll(() => closed).toBe(true);
   });
 
   it('a stop mid-stream stores the reply so far with the stopped mark and no error', async () => {

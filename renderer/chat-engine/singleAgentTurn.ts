@@ -72,6 +72,8 @@ export interface TurnEnvironment {
   streamCodex?: ChatTransport['streamCodex'];
   /** No tools when absent. */
   toolbox?: Toolbox;
+  /** Time limits of each model request; the defaults when absent. */
+  timeouts?: ChatTransport['timeouts'];
 }
 
 /**
@@ -244,7 +246,7 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
         progress.onComplete?.();
       },
     },
-    { transport: { fetch: env.fetch, codex: api.codex, streamCodex: env.streamCodex ?? streamCodex } },
+    { transport: { fetch: env.fetch, codex: api.codex, streamCodex: env.streamCodex ?? streamCodex, timeouts: env.timeouts } },
   );
 
   if (signal.aborted) {

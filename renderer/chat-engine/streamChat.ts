@@ -4,6 +4,7 @@
 // reports inside a stream it began with 200.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { DEFAULT_GATEWAY_BASE_URL } from '../../bridge/shared/gateway.js';
+import { withStreamTimeouts } from './streamTimeouts.js';
 import type { ChatMessage, ChatTransport, ContentPart, FetchLike, StreamChunk, StreamRequest, ToolCall } from './types.js';
 
 export const DEFAULT_BASE_URL = DEFAULT_GATEWAY_BASE_URL;
@@ -208,6 +209,7 @@ export async function openEventStream(
 
 /** Asks a model for one completion. Every call is independent. */
 export async function* streamChat(request: StreamRequest, transport: ChatTransport): AsyncGenerator<StreamChunk> {
+  const fetch = withStreamTimeouts(transport.fetch, transport.timeouts);
   if (request.model.startsWith(CODEX_MODEL_PREFIX)) {
     // a failure of the token channel itself is not caught: it reaches the caller
     const token = await transport.codex?.getToken();
@@ -230,14 +232,14 @@ export async function* streamChat(request: StreamRequest, transport: ChatTranspo
         signal: request.signal,
         dropImages: request.dropImages,
       },
-      transport.fetch,
+      fetch,
     );
     return;
   }
 
   const base = request.baseURL ?? DEFAULT_BASE_URL;
   const url = `${base.replace(/\/+$/, '')}/chat/completions`;
-  const opened = await openEventStream(transport.fetch, url, request.apiKey, requestBody(request), request.signal, 'Response has no body');
+  const opened = await openEventStream(fetch, url, request.apiKey, requestBody(request), request.signal, 'Response has no body');
   if ('error' in opened) {
     yield opened;
     return;

@@ -1,6 +1,7 @@
 // The engine's messages in the chat-completions shape, and what the streaming
 // clients yield. Shared by the clients, the tool-calling loop and the turns.
 import type { CodexToken } from '../../bridge/shared/serviceRecords.js';
+import type { StreamTimeouts } from './streamTimeouts.js';
 
 export type ChatRole = 'system' | 'user' | 'assistant' | 'tool';
 
@@ -106,4 +107,6 @@ export interface ChatTransport {
   codex?: { getToken(): Promise<CodexToken | null | undefined> };
   /** The subscription responses client. */
   streamCodex?: CodexStreamer;
+  /** Time limits of a model request; the defaults when absent (tests shorten them). */
+  timeouts?: Partial<StreamTimeouts>;
 }
