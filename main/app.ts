@@ -45,13 +45,16 @@ export interface RunningApp {
   page: Page;
   userDataDir: string;
   db: VeltoDB | null;
+  /** Ends when the MCP servers' connection attempts of start-up have all ended. */
+  mcpConnected: Promise<void>;
   /** Runs the before-quit steps and closes the window and the database. */
   stop(): Promise<void>;
 }
 
 /**
- * Starts the application: the browser launches while the start-up sequence
- * opens the database, and the window is created once the sequence has ended.
+ * Starts the application: the browser launches and the window loads the interface
+ * while the start-up sequence opens the database; channel calls are answered once
+ * the sequence has ended.
  */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
@@ -79,27 +82,39 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     }),
     ...options.services,
   };
-  let outcome;
-  try {
-    outcome = await runStartupSequence({
-      userDataDir,
-      migrationsFolder: options.migrationsFolder ?? migrationsFolder(),
-      env,
-      services,
-    });
-  } catch (err) {
-    await host.close();
-    throw err;
-  }
-
   // Capabilities never open the application's own files, and push events only to its own pages.
   protectAppData(userDataDir);
   bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath });
   bindLinkOpener(host.openExternal);
+  host.setFetchPolicy(interfaceFetchPolicy());
+  // The interface loads while the database opens; its channel calls wait here until the
+  // start-up sequence has ended and every handler is registered.
+  let handlersRegistered!: (hub: ChannelHub) => void;
+  const registered = new Promise<ChannelHub>((resolve) => (handlersRegistered = resolve));
+  host.setInvokeHandler(async (channel, args) => (await registered).invoke(channel, args));
+
+  let outcome;
+  // Started first: it installs the navigation rules before the window's first load.
+  const sequence = runStartupSequence({
+    userDataDir,
+    migrationsFolder: options.migrationsFolder ?? migrationsFolder(),
+    env,
+    services,
+  });
+  const opening = host.createWindow();
+  opening.catch(() => {}); // awaited below, once the sequence has ended
+  try {
+    outcome = await sequence;
+  } catch (err) {
+    await host.close();
+    bindDesktop(null);
+    bindLinkOpener(null);
+    throw err;
+  }
+
   const hub = new ChannelHub();
   registerIpcHandlers(hub);
-  host.setInvokeHandler((channel, args) => hub.invoke(channel, args));
-  host.setFetchPolicy(interfaceFetchPolicy());
+  handlersRegistered(hub);
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -117,9 +132,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
 
   try {
-    await launching;
-    const { page } = await host.createWindow();
-    return { host, hub, page, userDataDir, db: outcome.db, stop };
+    const { page } = await opening;
+    return { host, hub, page, userDataDir, db: outcome.db, mcpConnected: outcome.mcpConnected, stop };
   } catch (err) {
     await stop();
     throw err;

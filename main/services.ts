@@ -41,8 +41,8 @@ export function defaultStartupServices(hooks: { installWebContentsRules: () => v
     },
     setMcpRegistryDB: (db) => mcpRegistry.setDB(db),
     failInterruptedKBRuns: failInterruptedRuns,
-    // Each attempt ends within its own time-out, so this wait is bounded.
-    connectMcpServers: async (db) => mcpRegistry.connectAll(await listMCPServers(db)),
+    listMcpServers: (db) => listMCPServers(db),
+    connectMcpServers: (servers) => mcpRegistry.connectAll(servers),
     scanSkills: async () => (await skillRegistry.scanAll()).length,
     // Started once the database is ready, so the handle is set.
     startDreamsScheduler: () => startDreamsCron(requireDB()),

@@ -30,6 +30,7 @@ function recorder(failing: Partial<Record<keyof StartupServices, Error>> = {}) {
     ensureDefaultPolicy: step('ensureDefaultPolicy'),
     setMcpRegistryDB: step('setMcpRegistryDB'),
     failInterruptedKBRuns: async (...a: unknown[]) => step('failInterruptedKBRuns', 0)(...a),
+    listMcpServers: async (...a: unknown[]) => step('listMcpServers', [])(...a),
     connectMcpServers: async (...a: unknown[]) => step('connectMcpServers')(...a),
     scanSkills: async (...a: unknown[]) => step('scanSkills', 3)(...a),
     startDreamsScheduler: step('startDreamsScheduler'),
@@ -44,6 +45,7 @@ async function run(env: NodeJS.ProcessEnv, failing?: Partial<Record<keyof Startu
   const { calls, services } = recorder(failing);
   try {
     const outcome = await runStartupSequence({ userDataDir: '/tmp/ud', migrationsFolder: '/tmp/m', env, services });
+    await outcome.mcpConnected;
     return { calls, logs, outcome };
   } finally {
     off();
@@ -53,7 +55,7 @@ async function run(env: NodeJS.ProcessEnv, failing?: Partial<Record<keyof Startu
 const ALL = [
   'setAppId', 'watchWindowShortcuts', 'installWebContentsRules', 'loadSession', 'initAuditSpool', 'initSecrets',
   'createDB', 'seedVeltoWorkspace', 'bindPolicyDB', 'bindAuditDB', 'ensureDefaultPolicy', 'setMcpRegistryDB',
-  'failInterruptedKBRuns', 'connectMcpServers', 'scanSkills', 'startDreamsScheduler', 'startWikiScheduler',
+  'failInterruptedKBRuns', 'listMcpServers', 'connectMcpServers', 'scanSkills', 'startDreamsScheduler', 'startWikiScheduler',
 ];
 
 afterEach(() => resetDBHandle());
@@ -90,6 +92,27 @@ describe('start-up sequence', () => {
     expect(events).toEqual(['secrets started', 'db opening', 'secrets ready', 'seeded']);
   });
 
+  it('ends without waiting for the MCP servers, whose attempts are under way by then', async () => {
+    const { services } = recorder();
+    const servers = [{ id: 'mcp_1' }] as never[];
+    let given: unknown = null;
+    let finish!: () => void;
+    services.listMcpServers = async () => servers;
+    services.connectMcpServers = (list) => {
+      given = list;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const outcome = await runStartupSequence({ userDataDir: '/tmp/ud', migrationsFolder: '/tmp/m', env: { NODE_ENV: 'test' }, services });
+    expect(given).toBe(servers);
+    let connected = false;
+    void outcome.mcpConnected.then(() => (connected = true));
+    await new Promise((r) => setImmediate(r));
+    expect(connected).toBe(false);
+    finish();
+    await outcome.mcpConnected;
+    expect(connected).toBe(true);
+  });
+
   it('starts no scheduler when NODE_ENV is "test"', async () => {
     const { calls } = await run({ NODE_ENV: 'test' });
     expect(calls).toEqual(ALL.filter((c) => !c.endsWith('Scheduler')));
@@ -105,13 +128,14 @@ describe('start-up sequence', () => {
     const { calls, logs, outcome } = await run({ NODE_ENV: 'production' }, { [failing]: new Error('boom') });
     expect(outcome.failedStep).toBe(failing);
     expect(calls.at(-1)).toBe(lastCall);
-    expect(calls).not.toContain('connectMcpServers');
+    expect(calls).not.toContain('listMcpServers');
     expect(logs).toContain('[main] DB init failed: boom');
     expect(peekDB() !== null).toBe(dbSet);
   });
 
   it.each([
     ['failInterruptedKBRuns', '[main] KB interrupted runs reset failed: x'],
+    ['listMcpServers', '[main] MCP registry boot failed: x'],
     ['connectMcpServers', '[main] MCP registry boot failed: x'],
     ['scanSkills', '[main] Skill registry scan failed: x'],
     ['startDreamsScheduler', '[main] Dreams cron start failed: x'],

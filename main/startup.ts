@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { MCPServer } from '../bridge/shared/serviceRecords.js';
 import type { VeltoDB } from './db/createDB.js';
 import { setDB } from './dbHandle.js';
 import { log } from './log.js';
@@ -24,7 +25,12 @@ export interface StartupServices {
   setMcpRegistryDB(db: VeltoDB): void;
   /** Knowledge-base runs left "running" by the last quit or crash become "failed"; answers how many. */
   failInterruptedKBRuns(db: VeltoDB): Promise<number>;
-  connectMcpServers(db: VeltoDB): Promise<void>;
+  listMcpServers(db: VeltoDB): Promise<MCPServer[]>;
+  /**
+   * Connects the enabled servers of the list; every attempt is under way when this returns
+   * its promise, so a quit meanwhile ends them. Start-up does not wait for the promise.
+   */
+  connectMcpServers(servers: MCPServer[]): Promise<void>;
   /** The number of skills found. */
   scanSkills(): Promise<number>;
   startDreamsScheduler(): void | Promise<void>;
@@ -44,6 +50,8 @@ export interface StartupOutcome {
   db: VeltoDB | null;
   /** The step of the guarded block that failed, if one did. */
   failedStep: string | null;
+  /** Ends when every MCP connection attempt started at start-up has ended. */
+  mcpConnected: Promise<void>;
 }
 
 /**
@@ -93,7 +101,7 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
         () => {},
       );
     }
-    return { db, failedStep: step };
+    return { db, failedStep: step, mcpConnected: Promise.resolve() };
   }
 
   // Logged and skipped: each of these has its own guard.
@@ -103,10 +111,15 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
   } catch (err) {
     log.error('[main] KB interrupted runs reset failed:', err);
   }
+  // Servers connect in the background: a silent one or a package download must not hold the
+  // window. Their tools join the turns that start once they are connected.
+  const mcpBootFailed = (err: unknown) => log.error('[main] MCP registry boot failed:', err);
+  let mcpConnected: Promise<void> = Promise.resolve();
   try {
-    await s.connectMcpServers(db);
+    const servers = await s.listMcpServers(db);
+    mcpConnected = (async () => s.connectMcpServers(servers))().catch(mcpBootFailed);
   } catch (err) {
-    log.error('[main] MCP registry boot failed:', err);
+    mcpBootFailed(err);
   }
   try {
     const count = await s.scanSkills();
@@ -126,7 +139,7 @@ export async function runStartupSequence(input: StartupInput): Promise<StartupOu
       log.error('[main] Wiki cron start failed:', err);
     }
   }
-  return { db, failedStep: null };
+  return { db, failedStep: null, mcpConnected };
 }
 
 /** What the before-quit path stops, none of it awaited by the quit. */
