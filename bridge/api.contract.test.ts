@@ -19,14 +19,14 @@ const GROUP_ORDER = [
 ];
 
 describe('the channel table and the api built from it', () => {
-  it('has 94 channels in 25 groups, and api 24 groups with 95 methods', () => {
-    expect(CHANNELS).toHaveLength(94);
+  it('has 95 channels in 25 groups, and api 24 groups with 96 methods', () => {
+    expect(CHANNELS).toHaveLength(95);
     expect(new Set(CHANNELS.map((c) => c.group)).size).toBe(25);
     const { api } = recordingApi();
     const groups = Object.keys(api).filter((k) => typeof api[k] === 'object');
     expect(groups).toEqual(GROUP_ORDER);
     const methods = groups.reduce((n, g) => n + Object.keys(api[g]).length, 0) + 2;
-    expect(methods).toBe(95);
+    expect(methods).toBe(96);
     expect(typeof api.getVersion).toBe('function');
     expect(typeof api.getPlatform).toBe('function');
     expect(api.app).toBeUndefined();

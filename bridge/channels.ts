@@ -31,7 +31,7 @@ import type {
   TermSpawnOptions,
 } from './shared/capabilityRecords.js';
 import type { BrowserOpenResult, DocResult, DocxInput, MermaidInput, PdfInput, XlsxInput } from './shared/documentRecords.js';
-import type { GatewayKeyCreated, GatewayKeyRequest, GatewayResult, UsageOptions, UsageReport } from './shared/gateway.js';
+import type { ChatConnection, GatewayKeyCreated, GatewayKeyRequest, GatewayResult, UsageOptions, UsageReport } from './shared/gateway.js';
 import type {
   KBAddSourceParams,
   KBHit,
@@ -104,6 +104,8 @@ export interface Channels {
   'db:append-message': (params: AppendMessageParams) => MessageRecord;
   'settings:get': (key: string) => string | null;
   'settings:set': (key: string, value: string) => void;
+  /** What a chat turn sends to: the base address and the key it uses, for every role. */
+  'settings:connection': () => ChatConnection;
   'auth:current': () => AuthResult | null;
   'auth:login': (email: string, password: string) => AuthResult;
   'auth:register': (params: RegisterParams) => RegisterResult;
@@ -256,6 +258,7 @@ const NAMES = [
   'db:append-message',
   'settings:get',
   'settings:set',
+  'settings:connection',
   'auth:current',
   'auth:login',
   'auth:register',

@@ -15,6 +15,17 @@ export function customerApiRoot(baseURL?: string | null): string {
   return `${base}/api/customer`;
 }
 
+/** The connection of a chat turn: the base address ("velto.baseURL", else the maker's) and its key, or null when none is set. */
+export interface ChatConnection {
+  baseURL: string;
+  apiKey: string | null;
+}
+
+/** Settings that, while someone is signed in, only an owner or admin may read in clear or change. */
+export const CONNECTION_SETTING_KEYS: readonly string[] = ['velto.apiKey', 'velto.baseURL'];
+
+export const CONNECTION_SETTINGS_REFUSAL = '只有負責人（Owner）或管理員（Admin）可以檢視或變更 Velto 連線設定';
+
 /** A gateway call's outcome, handed to the interface unchanged; never raised. */
 export type GatewayResult<T = unknown> =
   | { ok: true; data?: T }

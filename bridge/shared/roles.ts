@@ -17,6 +17,8 @@ export const canEditCustomer = (role?: string | null): boolean => isOneOf(role, 
 export const canInvite = (role?: string | null): boolean => isOneOf(role, OWNER_ADMIN);
 export const canApproveCustomerKB = (role?: string | null): boolean => isOneOf(role, OWNER_ADMIN);
 export const canDeleteCustomerKB = (role?: string | null): boolean => isOneOf(role, OWNER_ADMIN);
+/** Reading the gateway key and base address in clear, and changing them, while someone is signed in. */
+export const canManageConnection = (role?: string | null): boolean => isOneOf(role, OWNER_ADMIN);
 export const canCreateCustomerKB = (role?: string | null): boolean => isOneOf(role, ['owner', 'admin', 'editor']);
 
 /** The roles a user of `role` may give, in role-picker order. */

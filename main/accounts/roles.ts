@@ -6,6 +6,7 @@ export {
   canDeleteCustomerKB,
   canEditCustomer,
   canInvite,
+  canManageConnection,
   canManageUsers,
   type Role,
 } from '../../bridge/shared/roles.js';

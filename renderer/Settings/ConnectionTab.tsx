@@ -1,13 +1,16 @@
 // The machine's two connection settings: the gateway key and base address.
 import { Button, Input } from 'antd';
 import { useEffect, useState } from 'react';
-import { INSECURE_GATEWAY_TEXT, isCleartextRemote } from '../../bridge/shared/gateway';
+import { CONNECTION_SETTINGS_REFUSAL, INSECURE_GATEWAY_TEXT, isCleartextRemote } from '../../bridge/shared/gateway';
+import { canManageConnection } from '../../bridge/shared/roles';
 import { StatusText, Loading } from './settingsParts';
 import { errorText, IDLE, SETTING_KEY_API_KEY, SETTING_KEY_BASE_URL, VELTO_BASE_URL, type PageStatus } from './settingsHelpers';
 
 const KEY_PLACEHOLDER = 'vk_live_...';
 const CONSOLE_DOMAIN = 'console.velto.ai';
 const DATABASE_NAME = 'PGlite';
+/** What a role that may not read the two settings sees in their place. */
+export const MASKED_SETTING = '••••••••';
 
 export function ConnectionTab() {
   const [apiKey, setApiKey] = useState('');
@@ -15,16 +18,39 @@ export function ConnectionTab() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<PageStatus>(IDLE);
+  // only an owner or admin sees the key and the address; the main process refuses the others
+  const [locked, setLocked] = useState(false);
 
   useEffect(() => {
-    // A failed read is left to the logger of unhandled rejections; the form still opens.
-    const key = window.api.settings.get(SETTING_KEY_API_KEY).then((v) => {
-      if (v) setApiKey(v);
+    let live = true;
+    const read = async () => {
+      const current = await window.api.auth.current().catch((err: unknown) => {
+        // the reads below decide then
+        console.error('[settings] connection tab auth.current failed:', err);
+        return null;
+      });
+      if (current?.user && !canManageConnection(current.user.role)) {
+        if (live) setLocked(true);
+        return;
+      }
+      const [key, base] = await Promise.allSettled([
+        window.api.settings.get(SETTING_KEY_API_KEY),
+        window.api.settings.get(SETTING_KEY_BASE_URL),
+      ]);
+      if (!live) return;
+      if (key.status === 'fulfilled' && key.value) setApiKey(key.value);
+      if (base.status === 'fulfilled' && base.value) setBaseURL(base.value);
+      const failures = [key, base].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+      if (failures.some((err) => errorText(err) === CONNECTION_SETTINGS_REFUSAL)) setLocked(true);
+      // the form still opens with what was read; a failed read is logged, never swallowed
+      else for (const err of failures) console.error('[settings] connection tab read failed:', err);
+    };
+    void read().finally(() => {
+      if (live) setLoading(false);
     });
-    const base = window.api.settings.get(SETTING_KEY_BASE_URL).then((v) => {
-      if (v) setBaseURL(v);
-    });
-    void Promise.allSettled([key, base]).then(() => setLoading(false));
+    return () => {
+      live = false;
+    };
   }, []);
 
   const save = async () => {
@@ -50,6 +76,34 @@ export function ConnectionTab() {
   };
 
   if (loading) return <Loading />;
+  if (locked) {
+    return (
+      <>
+        <div className="st-card">
+          <div className="st-notice" role="note">
+            {CONNECTION_SETTINGS_REFUSAL}
+          </div>
+          <div className="st-row">
+            <label className="st-row__label" htmlFor="st-api-key">
+              Velto API Key
+            </label>
+            <div className="st-row__field">
+              <Input id="st-api-key" value={MASKED_SETTING} readOnly disabled />
+            </div>
+          </div>
+          <div className="st-row">
+            <label className="st-row__label" htmlFor="st-base-url">
+              Base URL（一般不用改）
+            </label>
+            <div className="st-row__field">
+              <Input id="st-base-url" value={MASKED_SETTING} readOnly disabled />
+            </div>
+          </div>
+        </div>
+        <AboutCard />
+      </>
+    );
+  }
   return (
     <>
       <div className="st-card">
@@ -83,11 +137,17 @@ export function ConnectionTab() {
           <StatusText status={status} />
         </div>
       </div>
-      <div className="st-card">
-        <h3 className="st-card__title">關於</h3>
-        <p>Velto Pro v2 — 奧杜凡國際 MEP 工程 AI 桌面助手</p>
-        <p className="st-muted">本機優先 / {DATABASE_NAME} 持久化 / 多 agent 共識辯論</p>
-      </div>
+      <AboutCard />
     </>
+  );
+}
+
+function AboutCard() {
+  return (
+    <div className="st-card">
+      <h3 className="st-card__title">關於</h3>
+      <p>Velto Pro v2 — 奧杜凡國際 MEP 工程 AI 桌面助手</p>
+      <p className="st-muted">本機優先 / {DATABASE_NAME} 持久化 / 多 agent 共識辯論</p>
+    </div>
   );
 }

@@ -67,7 +67,7 @@ export type GroupTurnDbApi = Pick<Db, 'getGroup' | 'appendMessage'>;
 
 export interface EngineApi {
   db: SessionDbApi & TurnDbApi;
-  settings: Pick<BridgeApi['settings'], 'get'>;
+  settings: Pick<BridgeApi['settings'], 'connection'>;
   auth: Pick<BridgeApi['auth'], 'current'>;
   customer?: Partial<Pick<BridgeApi['customer'], 'get'>>;
   memory?: { get?: Reads<'memory:get', AgentMemoryLike | null> };

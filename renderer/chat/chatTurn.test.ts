@@ -195,12 +195,12 @@ describe('a turn from the chat surface', () => {
 
   it('a stop before the model call leaves "已停止回覆" without error; nothing is given back and the progress is dropped', async () => {
     const h = await harness(agentTarget);
-    const release = h.fake.hold('settings:get');
+    const release = h.fake.hold('settings:connection');
     const controller = new AbortController();
     h.screen.messages = [placeholder()];
     h.screen.progress = { sessionId: h.draftId, startedAt: 0, called: 1, completed: 0, elapsedSeconds: 0, status: 'running', label: 'x', steps: [] };
     const turn = h.send({ placeholderId: 'a_u_1', images: [IMAGE] }, controller);
-    await vi.waitFor(() => expect(h.fake.callsOf('settings:get').length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(h.fake.callsOf('settings:connection').length).toBeGreaterThan(0));
     controller.abort();
     release();
     await turn;

@@ -16,6 +16,7 @@ import type {
   MessageRecord,
   SessionRecord,
 } from '../engineApi.js';
+import { DEFAULT_BASE_URL } from '../streamChat.js';
 
 export interface FakeCall {
   channel: string;
@@ -179,7 +180,13 @@ export function createFakeApi(init: Partial<FakeApiState> = {}): FakeApi {
         return record;
       }),
     },
-    settings: { get: channel('settings:get', (key: string) => state.settings.get(key) ?? null) },
+    // the main process's resolution of a turn's connection, over the fake's settings and account
+    settings: {
+      connection: channel('settings:connection', () => ({
+        baseURL: state.settings.get('velto.baseURL') || DEFAULT_BASE_URL,
+        apiKey: state.auth?.user?.gatewayApiKey || state.auth?.customer?.gatewayApiKey || state.settings.get('velto.apiKey') || null,
+      })),
+    },
     auth: { current: channel('auth:current', () => state.auth) },
     customer: { get: channel('customer:get', (): CustomerProfile | null => state.auth?.customer ?? null) },
     memory: { get: channel('memory:get', (agentId: string) => state.memory.get(agentId) ?? null) },
