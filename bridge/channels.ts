@@ -45,6 +45,7 @@ import type {
 import type {
   AgentMemory,
   AgentMemoryPatch,
+  AgentMemoryWriteOptions,
   CodexToken,
   Dream,
   DreamsListOptions,
@@ -143,7 +144,8 @@ export interface Channels {
   'policy:get-default': () => PermissionPolicy;
   'policy:update': (policyId: string, updates: PolicyUpdates) => Ok;
   'memory:get': (agentId: string) => AgentMemory | null;
-  'memory:upsert': (agentId: string, patch: AgentMemoryPatch) => AgentMemory;
+  /** With `memoryMdBase`, a MEMORY patch is written only while the stored text is still that one. */
+  'memory:upsert': (agentId: string, patch: AgentMemoryPatch, options?: AgentMemoryWriteOptions) => AgentMemory;
   'memory:append-note': (agentId: string, note: string) => AgentMemory;
   'dreams:list': (options?: DreamsListOptions) => Dream[];
   'dreams:regenerate': (options?: DreamsRegenerateOptions) => DreamsRunResult;

@@ -15,7 +15,7 @@ import { registerOwnerAndReload, startGatewayApp, E2E_TIMEOUT_MS } from './works
 const CHAT = 'POST /v1/chat/completions';
 const FIRST = VELTO_AGENTS_META[0]!;
 const FIRST_ID = `velto-${FIRST.slug}`;
-const MEMORY_CHANGED_TEXT = 'agent 在載入後又寫入了新的記憶，未覆蓋；已顯示最新內容，請確認後再儲存。';
+const MEMORY_CHANGED_TEXT = 'agent 在載入後又寫入了新的記憶，未覆蓋。你的草稿仍在左側，右側是目前儲存的內容；合併後再按「儲存」。';
 
 let run: Awaited<ReturnType<typeof startGatewayApp>>;
 let page: Page;
@@ -39,7 +39,7 @@ const card = (name: string) => page.getByRole('region', { name, exact: true });
 const memoryEditor = () => page.getByRole('textbox', { name: 'MEMORY', exact: true });
 
 describe('saving MEMORY while the agent writes to it', () => {
-  it('keeps the note the agent appended after the tab loaded, and shows it', async () => {
+  it('keeps the note the agent appended after the tab loaded, and the user\'s draft, shown side by side', async () => {
     await run.app.hub.invoke('memory:upsert', [FIRST_ID, { memoryMd: '- 舊筆記' }]);
     // the agent's reply is held at the gateway until the tab has read the record
     let release!: () => void;
@@ -68,17 +68,22 @@ describe('saving MEMORY while the agent writes to it', () => {
     await page.getByRole('textbox', { name: 'SOUL', exact: true }).fill('## 角色定位\n估算');
     await card('SOUL').getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => card('SOUL').textContent()).toContain('已儲存');
-    await memoryEditor().fill('- 舊筆記\n- 使用者補充：三樓改用 PVC');
+    const draft = '- 舊筆記\n- 使用者補充：三樓改用 PVC';
+    await memoryEditor().fill(draft);
     await card('MEMORY').getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => card('MEMORY').textContent()).toContain(MEMORY_CHANGED_TEXT);
-    expect(await memoryEditor().inputValue()).toBe(appended);
+    // the draft stays as typed, the agent's text stands beside it, and nothing was written
+    expect(await memoryEditor().inputValue()).toBe(draft);
+    const newer = page.getByRole('textbox', { name: '目前儲存的 MEMORY', exact: true });
+    expect(await newer.inputValue()).toBe(appended);
     expect((await stored())!.memoryMd).toBe(appended);
 
-    // once the newer text is on screen, a save goes through
+    // merged by hand over the text now shown, a save goes through and the side text goes
     await memoryEditor().fill(`${appended}\n- 使用者補充：三樓改用 PVC`);
     await card('MEMORY').getByRole('button', { name: '儲存' }).click();
     await expect.poll(() => card('MEMORY').textContent()).toContain('已儲存');
     expect((await stored())!.memoryMd).toBe(`${appended}\n- 使用者補充：三樓改用 PVC`);
+    expect(await newer.count()).toBe(0);
     // a later save of the tab's own text is not taken for the agent's
     await memoryEditor().fill(`${appended}\n- 再補一行`);
     await card('MEMORY').getByRole('button', { name: '儲存' }).click();

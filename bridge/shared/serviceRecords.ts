@@ -124,6 +124,15 @@ export interface AgentMemory {
 
 export type AgentMemoryPatch = Partial<Pick<AgentMemory, 'soulMd' | 'memoryMd' | 'outputDir'>>;
 
+/** A write of MEMORY made from a text read earlier: refused when the stored text is no longer that one. */
+export interface AgentMemoryWriteOptions {
+  /** The stored MEMORY the new text was made from ("" when there was none). */
+  memoryMdBase?: string;
+}
+
+/** The refusal of a MEMORY write whose base is not the stored text any more. */
+export const MEMORY_CHANGED_ERROR = 'MEMORY changed since it was read';
+
 export interface Dream {
   id: string;
   userId: string;

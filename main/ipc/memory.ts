@@ -6,6 +6,6 @@ import type { HandlerMap } from './types.js';
 // Everyone who signs in on this machine shares one memory per agent: the local owner's.
 export const memoryHandlers: HandlerMap = {
   'memory:get': (agentId) => getMemory(requireDB(), DEFAULT_USER, agentId),
-  'memory:upsert': (agentId, patch) => upsertMemory(requireDB(), DEFAULT_USER, agentId, patch ?? {}),
+  'memory:upsert': (agentId, patch, options) => upsertMemory(requireDB(), DEFAULT_USER, agentId, patch ?? {}, options ?? {}),
   'memory:append-note': (agentId, note) => appendMemoryNote(requireDB(), DEFAULT_USER, agentId, note),
 };

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEMORY_CHANGED_ERROR } from '../../bridge/shared/serviceRecords.js';
+import { listAgents } from '../workspace/agents.js';
 import { resetDBHandle, setDB } from '../dbHandle.js';
 import { memoryHandlers } from '../ipc/memory.js';
 import { DEFAULT_USER } from '../workspace/owner.js';
@@ -73,6 +75,30 @@ describe('per-agent memory through its channels', () => {
     const stored = await getMemory(ws.db, DEFAULT_USER, 'velto-procurement-agent');
     expect(stored!.soulMd).toBe('採購');
     expect(stored!.memoryMd.split('\n').map((l) => l.replace(/^- \d{4}-\d\d-\d\d /, ''))).toEqual(notes);
+  });
+
+  it('writes MEMORY made from an older text only while that text is still stored, checked in the same turn as the write', async () => {
+    const agent = 'velto-customer-comm-agent';
+    await upsert(agent, { memoryMd: '- 舊筆記', soulMd: 'S' });
+    // the agent's note is queued before the save made from the text without it
+    const [appended, refused] = await Promise.allSettled([
+      appendNote(agent, '客戶偏好不鏽鋼穿線管'),
+      upsert(agent, { memoryMd: '- 舊筆記\n- 使用者補充' }, { memoryMdBase: '- 舊筆記' }),
+    ]);
+    expect(appended.status).toBe('fulfilled');
+    expect(refused).toMatchObject({ status: 'rejected', reason: { message: MEMORY_CHANGED_ERROR } });
+    const stored = (await get(agent))!;
+    expect(stored.memoryMd).toMatch(/^- 舊筆記\n- \d{4}-\d\d-\d\d 客戶偏好不鏽鋼穿線管$/);
+
+    // made from the text now stored, it goes through; the base asks nothing of the other fields
+    const merged = `${stored.memoryMd}\n- 使用者補充`;
+    expect((await upsert(agent, { memoryMd: merged }, { memoryMdBase: stored.memoryMd })).memoryMd).toBe(merged);
+    expect((await upsert(agent, { soulMd: 'S2' }, { memoryMdBase: 'stale' })).soulMd).toBe('S2');
+    // no record yet: its base is the empty text
+    const fresh = (await listAgents(ws.db)).map((a) => a.id).find((id) => id.includes('planner'))!;
+    await expect(upsert(fresh, { memoryMd: 'x' }, { memoryMdBase: 'y' })).rejects.toThrow(MEMORY_CHANGED_ERROR);
+    expect(await get(fresh)).toBeNull();
+    expect((await upsert(fresh, { memoryMd: 'x' }, { memoryMdBase: '' })).memoryMd).toBe('x');
   });
 
   it('an agent that is not stored is refused by the database', async () => {

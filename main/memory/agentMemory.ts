@@ -5,7 +5,12 @@
 import { and, eq } from 'drizzle-orm';
 import type { VeltoDB } from '../db/createDB.js';
 import { userAgentMemory } from '../db/schema/index.js';
-import type { AgentMemory, AgentMemoryPatch } from '../../bridge/shared/serviceRecords.js';
+import {
+  MEMORY_CHANGED_ERROR,
+  type AgentMemory,
+  type AgentMemoryPatch,
+  type AgentMemoryWriteOptions,
+} from '../../bridge/shared/serviceRecords.js';
 
 type Row = typeof userAgentMemory.$inferSelect;
 
@@ -67,8 +72,25 @@ async function writeMemory(db: VeltoDB, userId: string, agentId: string, patch: 
   return inserted;
 }
 
-export function upsertMemory(db: VeltoDB, userId: string, agentId: string, patch: AgentMemoryPatch): Promise<AgentMemory> {
-  return serialised(userId, agentId, () => writeMemory(db, userId, agentId, patch));
+/**
+ * With `memoryMdBase`, a patch of MEMORY is a compare-and-set: checked and written in one turn of
+ * the pair's queue, so a note appended after the editor read the text is never written over.
+ */
+export function upsertMemory(
+  db: VeltoDB,
+  userId: string,
+  agentId: string,
+  patch: AgentMemoryPatch,
+  options: AgentMemoryWriteOptions = {},
+): Promise<AgentMemory> {
+  return serialised(userId, agentId, async () => {
+    const base = options?.memoryMdBase;
+    if (typeof base === 'string' && patch && 'memoryMd' in patch) {
+      const stored = (await getMemory(db, userId, agentId))?.memoryMd ?? '';
+      if (stored !== base) throw new Error(MEMORY_CHANGED_ERROR);
+    }
+    return writeMemory(db, userId, agentId, patch);
+  });
 }
 
 /** "- YYYY-MM-DD note" (the UTC date), added as the last line of the accumulated memory. */

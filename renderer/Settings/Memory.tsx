@@ -19,7 +19,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Input } from 'antd';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import type { AgentMemory } from '../../bridge/shared/serviceRecords';
+import { MEMORY_CHANGED_ERROR, type AgentMemory } from '../../bridge/shared/serviceRecords';
 import { agentDbId } from '../chat-engine/catalogue';
 import { useSessionStore } from '../chat-engine/sessionStore';
 import { StatusText } from './settingsParts';
@@ -67,7 +67,7 @@ export const MEMORY_PLACEHOLDER = [
 ].join('\n');
 
 /** Shown instead of overwriting when the agent wrote MEMORY after the tab read it. */
-export const MEMORY_CHANGED_TEXT = 'agent 在載入後又寫入了新的記憶，未覆蓋；已顯示最新內容，請確認後再儲存。';
+export const MEMORY_CHANGED_TEXT = 'agent 在載入後又寫入了新的記憶，未覆蓋。你的草稿仍在左側，右側是目前儲存的內容；合併後再按「儲存」。';
 
 export const SAVED_STATUS_MS = 2000;
 
@@ -91,8 +91,10 @@ export function Memory() {
   const [status, setStatus] = useState<Record<Field, PageStatus>>(idleAll);
   const [savedAtBySlug, setSavedAtBySlug] = useState<Record<string, string>>({});
   const selected = useRef<string | null>(null);
-  // MEMORY as this page last read or wrote it: a different stored text means the agent appended since
+  // MEMORY as this page last read or wrote it: the draft's base, which a save must still find stored
   const memoryBase = useRef<string>('');
+  // the stored MEMORY that a refused save found, shown beside the draft to merge
+  const [newerMemory, setNewerMemory] = useState<string | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
@@ -124,6 +126,7 @@ export function Memory() {
         if (selected.current !== id) return;
         setExists(record !== null);
         memoryBase.current = record?.memoryMd ?? '';
+        setNewerMemory(null);
         setDrafts({ soul: record?.soulMd ?? '', memory: record?.memoryMd ?? '', folder: record?.outputDir ?? '' });
         if (record?.updatedAt) setSavedAtBySlug((m) => ({ ...m, [id]: record!.updatedAt }));
         if (failure !== null) setStatus((s) => ({ ...s, soul: { kind: 'err', msg: `載入失敗：${failure}` } }));
@@ -149,34 +152,42 @@ export function Memory() {
     setSaving((s) => ({ ...s, [field]: true }));
     setStatus((s) => ({ ...s, [field]: IDLE }));
     const mine = () => selected.current === id;
+    const base = memoryBase.current;
     try {
-      if (field === 'memory') {
-        const stored = await window.api.memory.get(id);
-        const now = stored?.memoryMd ?? '';
-        if (now !== memoryBase.current) {
-          // the agent appended while this text was open: show its text rather than losing the note
-          if (mine()) {
-            memoryBase.current = now;
-            setDrafts((d) => ({ ...d, memory: now }));
-            setStatus((s) => ({ ...s, memory: { kind: 'err', msg: MEMORY_CHANGED_TEXT } }));
-          }
-          return;
-        }
-      }
       const folder = drafts.folder.trim();
       const patch =
         field === 'soul' ? { soulMd: drafts.soul } : field === 'memory' ? { memoryMd: drafts.memory } : { outputDir: folder === '' ? null : folder };
-      const record = await window.api.memory.upsert(id, patch);
+      // MEMORY is written only while the stored text is still the one this draft was made from
+      const record = await window.api.memory.upsert(id, patch, field === 'memory' ? { memoryMdBase: base } : undefined);
       setSavedAtBySlug((m) => ({ ...m, [id]: new Date().toISOString() }));
       if (!mine()) return;
       // only a MEMORY save puts this page's text in the store; another card's answer may hold the agent's newer notes
-      if (field === 'memory') memoryBase.current = record.memoryMd;
+      if (field === 'memory') {
+        memoryBase.current = record.memoryMd;
+        setNewerMemory(null);
+      }
       setExists(true);
       setStatus((s) => ({ ...s, [field]: { kind: 'ok', msg: '已儲存' } }));
       timers.current.push(
         setTimeout(() => setStatus((s) => (s[field].kind === 'ok' ? { ...s, [field]: IDLE } : s)), SAVED_STATUS_MS),
       );
     } catch (err) {
+      if (field === 'memory' && errorText(err) === MEMORY_CHANGED_ERROR) {
+        // the agent appended since: the draft stays, its newer text goes beside it, and becomes the next save's base
+        const stored = await window.api.memory.get(id).then(
+          (r) => ({ memoryMd: r?.memoryMd ?? '' }),
+          // unread, the base stays: the next save is refused again rather than writing over the notes
+          () => null,
+        );
+        if (mine()) {
+          if (stored) {
+            memoryBase.current = stored.memoryMd;
+            setNewerMemory(stored.memoryMd);
+          }
+          setStatus((s) => ({ ...s, memory: { kind: 'err', msg: MEMORY_CHANGED_TEXT } }));
+        }
+        return;
+      }
       if (mine()) setStatus((s) => ({ ...s, [field]: { kind: 'err', msg: errorText(err) } }));
     } finally {
       setSaving((s) => ({ ...s, [field]: false }));
@@ -266,14 +277,28 @@ export function Memory() {
               <section className="st-card" aria-label="MEMORY">
                 <h3 className="st-card__title">MEMORY（累積記憶）</h3>
                 <p className="st-hint">agent 會自己 append；使用者也可以手動編輯。</p>
-                <textarea
-                  className="st-input st-mono st-memory__editor"
-                  aria-label="MEMORY"
-                  rows={14}
-                  value={drafts.memory}
-                  placeholder={MEMORY_PLACEHOLDER}
-                  onChange={(e) => setDraft('memory', e.target.value)}
-                />
+                <div className="st-memory__merge" data-merging={newerMemory !== null}>
+                  <textarea
+                    className="st-input st-mono st-memory__editor"
+                    aria-label="MEMORY"
+                    rows={14}
+                    value={drafts.memory}
+                    placeholder={MEMORY_PLACEHOLDER}
+                    onChange={(e) => setDraft('memory', e.target.value)}
+                  />
+                  {newerMemory !== null && (
+                    <label className="st-memory__newer">
+                      <span className="st-hint">目前儲存的內容（含 agent 新增的記憶）</span>
+                      <textarea
+                        className="st-input st-mono st-memory__editor"
+                        aria-label="目前儲存的 MEMORY"
+                        rows={14}
+                        readOnly
+                        value={newerMemory}
+                      />
+                    </label>
+                  )}
+                </div>
                 {saveRow('memory')}
               </section>
             </>
