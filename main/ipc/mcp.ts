@@ -1,6 +1,6 @@
 import { requireDB } from '../dbHandle.js';
 import { log } from '../log.js';
-import { mcpRegistry } from '../mcp/registry.js';
+import { mcpRegistry, USER_CONNECT_TIMEOUT_MS } from '../mcp/registry.js';
 import {
   createMCPServer,
   deleteMCPServer,
@@ -16,13 +16,13 @@ export const mcpHandlers: HandlerMap = {
   'mcp:create-server': async (params) => {
     const server = await createMCPServer(requireDB(), params);
     if (server.enabled) {
-      mcpRegistry.reconnect(server.id).catch((err) => log.error('[main] mcp:create-server reconnect failed:', err));
+      mcpRegistry.reconnect(server.id, USER_CONNECT_TIMEOUT_MS).catch((err) => log.error('[main] mcp:create-server reconnect failed:', err));
     }
     return maskServerSecrets(server);
   },
   'mcp:update-server': async (serverId, updates) => {
     await updateMCPServer(requireDB(), serverId, updates ?? {});
-    mcpRegistry.reconnect(serverId).catch((err) => log.error('[main] mcp:update-server reconnect failed:', err));
+    mcpRegistry.reconnect(serverId, USER_CONNECT_TIMEOUT_MS).catch((err) => log.error('[main] mcp:update-server reconnect failed:', err));
     return { ok: true };
   },
   'mcp:delete-server': async (serverId) => {
@@ -31,7 +31,8 @@ export const mcpHandlers: HandlerMap = {
     await deleteMCPServer(db, serverId);
     return { ok: true };
   },
-  'mcp:reconnect': (serverId) => mcpRegistry.reconnect(serverId),
+  // asked for by the user: a first download of the server's package may take a while
+  'mcp:reconnect': (serverId) => mcpRegistry.reconnect(serverId, USER_CONNECT_TIMEOUT_MS),
   'mcp:list-tools': () => mcpRegistry.getAllTools(),
   'mcp:call-tool': (qualifiedName, args) => mcpRegistry.callTool(qualifiedName, args),
 };

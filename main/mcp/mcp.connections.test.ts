@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MASKED_VALUE } from '../../bridge/shared/mcpMasking.js';
 import type { MCPServer, MCPServerParams } from '../../bridge/shared/serviceRecords.js';
 import { processTree } from '../../test/sockets.js';
 import { tempDir } from '../../test/tempDir.js';
@@ -115,7 +116,7 @@ describe('live connections to the reference server', () => {
       headers: { Authorization: AUTH },
       env: { API_KEY: 'sk-env-secret-value-42' },
     });
-    expect(created.headers).toEqual({ Authorization: 'Bearer sk...****cdef' });
+    expect(created.headers).toEqual({ Authorization: MASKED_VALUE });
 
     const [raw] = await ws.db.select().from(mcpServers);
     expect(JSON.stringify(raw)).not.toContain('0123456789abcdef');
@@ -123,7 +124,7 @@ describe('live connections to the reference server', () => {
 
     const [listed] = (await call('mcp:list-servers')) as MCPServer[];
     expect(listed!.headers).toEqual(created.headers);
-    expect(listed!.env!.API_KEY).not.toContain('secret');
+    expect(listed!.env!.API_KEY).toBe(MASKED_VALUE);
 
     // The settings form sends back what it was shown: the stored secret stays, so the header still opens the server.
     await call('mcp:update-server', created.id, { enabled: true, headers: listed!.headers, env: listed!.env });

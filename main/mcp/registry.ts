@@ -8,12 +8,21 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { MCPServer, MCPToolDef, MCPToolInfo, MCPToolResult } from '../../bridge/shared/serviceRecords.js';
 import type { VeltoDB } from '../db/createDB.js';
 import { log } from '../log.js';
+import { scrubSecrets, secretValues } from '../../bridge/shared/mcpMasking.js';
 import { listMCPServers, setMCPCachedTools } from './repository.js';
 
 export const CLIENT_NAME = 'velto-pro';
 export const CLIENT_VERSION = '0.1.0';
 /** One attempt's limit: a server that never answers must not hold start-up or the others. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** A connection the user asked for: a first `npx -y` or `uvx` download takes longer than start-up's limit. */
+export const USER_CONNECT_TIMEOUT_MS = 120_000;
+
+/** The failure as text that names none of the server's secrets (its address, arguments, env and headers). */
+export function scrubbedError(server: MCPServer, err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return new Error(scrubSecrets(message, secretValues(server)));
+}
 
 export interface MCPConnection {
   serverId: string;
@@ -74,7 +83,8 @@ export class MCPRegistry {
     );
   }
 
-  async reconnect(serverId: string): Promise<void> {
+  /** `timeoutMs`: the attempt's limit, the registry's own when not given. */
+  async reconnect(serverId: string, timeoutMs?: number): Promise<void> {
     if (!this.db) throw new Error('mcpRegistry: DB not set');
     await this.drop(serverId, false);
     const server = (await listMCPServers(this.db)).find((s) => s.id === serverId);
@@ -84,7 +94,7 @@ export class MCPRegistry {
       if (!server) throw new Error(`MCP server ${serverId} not found`);
       return;
     }
-    await this._connectOne(server);
+    await this._connectOne(server, timeoutMs);
   }
 
   async disconnect(serverId: string): Promise<void> {
@@ -144,21 +154,23 @@ export class MCPRegistry {
     return (await conn.client.callTool({ name: toolName, arguments: args ?? {} })) as MCPToolResult;
   }
 
-  async _connectOne(server: MCPServer): Promise<void> {
+  async _connectOne(server: MCPServer, timeoutMs: number = this.connectTimeoutMs): Promise<void> {
     await this.drop(server.id, false);
     const generation = this.generations.get(server.id)!;
 
-    const transport = buildTransport(server);
+    let transport: Transport;
+    try {
+      transport = buildTransport(server);
+    } catch (err) {
+      throw scrubbedError(server, err);
+    }
     const client = new Client({ name: CLIENT_NAME, version: CLIENT_VERSION }, { capabilities: {} });
     let timer: NodeJS.Timeout | undefined;
     let abort!: () => void;
     const superseded = Symbol('superseded');
     const cut = new Promise<typeof superseded>((resolve, reject) => {
       abort = () => resolve(superseded);
-      timer = setTimeout(
-        () => reject(new Error(`MCP server ${server.name}: no answer within ${this.connectTimeoutMs / 1000} s`)),
-        this.connectTimeoutMs,
-      );
+      timer = setTimeout(() => reject(new Error(`MCP server ${server.name}: no answer within ${timeoutMs / 1000} s`)), timeoutMs);
     });
     const aborts = this.pending.get(server.id) ?? new Set<() => void>();
     this.pending.set(server.id, aborts.add(abort));
@@ -175,7 +187,8 @@ export class MCPRegistry {
     } catch (err) {
       // Whatever half-opened goes: a stdio process must not linger.
       await this.closeAttempt(client, transport);
-      throw err;
+      // logged and shown: a spawn error carries the arguments, an address error the whole address
+      throw scrubbedError(server, err);
     } finally {
       clearTimeout(timer);
       aborts.delete(abort);

@@ -2,7 +2,18 @@
 // headers often carry keys ("Authorization", API tokens): they are sealed at
 // rest with the secret store and only the registry sees them in the clear.
 import { and, asc, eq } from 'drizzle-orm';
-import { maskApiKey } from '../../bridge/shared/maskApiKey.js';
+import {
+  editedMaskText,
+  isEditedMask,
+  isSecretName,
+  maskArgs,
+  maskEnv,
+  maskHeaders,
+  maskUrl,
+  MASKED_VALUE,
+  restoreArgs,
+  restoreUrl,
+} from '../../bridge/shared/mcpMasking.js';
 import type { MCPServer, MCPServerParams, MCPServerUpdates, MCPToolDef } from '../../bridge/shared/serviceRecords.js';
 import type { VeltoDB } from '../db/createDB.js';
 import { mcpServers } from '../db/schema/index.js';
@@ -51,12 +62,18 @@ function toServer(row: Row): MCPServer {
   };
 }
 
-const maskMap = (map: SecretMap): SecretMap =>
-  map ? Object.fromEntries(Object.entries(map).map(([k, v]) => [k, maskApiKey(v)])) : null;
-
-/** The definition as the interface sees it: environment values and headers masked. */
+/**
+ * The definition as the interface sees it: headers, environment values whose names look
+ * secret, the address's query values and password, and token arguments masked.
+ */
 export function maskServerSecrets(server: MCPServer): MCPServer {
-  return { ...server, env: maskMap(server.env), headers: maskMap(server.headers) };
+  return {
+    ...server,
+    env: maskEnv(server.env),
+    headers: maskHeaders(server.headers),
+    url: maskUrl(server.url),
+    args: maskArgs(server.args),
+  };
 }
 
 /** Definitions with their secrets in the clear, oldest first; for the registry only. */
@@ -94,26 +111,23 @@ export async function createMCPServer(db: VeltoDB, params: MCPServerParams): Pro
 }
 
 /**
- * A secret map from an update: a value given exactly as its masked form keeps
- * the stored secret (the settings form sends back what it was shown). A line
- * whose name was changed still carries its old secret, never the mask itself.
+ * A secret map from an update: the placeholder under a stored name keeps that
+ * stored secret (the settings form sends back what it was shown). A placeholder
+ * under a new name takes the secret of the one line that lost its name; any other
+ * placeholder, or one edited in part, is refused rather than stored as text.
  */
-function mergeSecrets(given: SecretMap, stored: SecretMap): SecretMap {
+function mergeSecrets(given: SecretMap, stored: SecretMap, what: string, shownMasked: (name: string) => boolean): SecretMap {
   if (!given) return null;
-  const open = openMap(stored) ?? {};
-  const byMask = new Map<string, string>();
-  for (const [k, plain] of Object.entries(open)) {
-    if (stored?.[k] !== undefined && !byMask.has(maskApiKey(plain))) byMask.set(maskApiKey(plain), stored[k]!);
-  }
-  return Object.fromEntries(
-    Object.entries(given).map(([k, v]) => {
-      const value = String(v);
-      if (stored && k in stored && open[k] !== undefined && maskApiKey(open[k]) === value) return [k, stored[k]!];
-      const moved = byMask.get(value);
-      if (moved !== undefined) return [k, moved];
-      return [k, encryptSecret(value)];
-    }),
-  );
+  const renamed = Object.keys(stored ?? {}).filter((k) => !(k in given) && shownMasked(k));
+  const entries = Object.entries(given).map(([k, v]): [string, string] => {
+    const value = String(v);
+    if (isEditedMask(value)) throw new Error(editedMaskText(`${what} ${k}`));
+    if (value !== MASKED_VALUE) return [k, encryptSecret(value)];
+    if (stored && k in stored) return [k, stored[k]!];
+    if (renamed.length !== 1) throw new Error(editedMaskText(`${what} ${k}`));
+    return [k, stored![renamed.shift()!]!];
+  });
+  return Object.fromEntries(entries);
 }
 
 const FIELDS = ['name', 'type', 'enabled', 'command', 'args', 'url'] as const;
@@ -123,11 +137,14 @@ export async function updateMCPServer(db: VeltoDB, id: string, updates: MCPServe
   const set: Partial<typeof mcpServers.$inferInsert> = { updatedAt: new Date() };
   const u = (updates ?? {}) as Record<string, unknown>;
   for (const f of FIELDS) if (f in u) (set as Record<string, unknown>)[f] = u[f] ?? null;
-  if ('env' in u || 'headers' in u) {
+  if ('env' in u || 'headers' in u || 'url' in u || 'args' in u) {
     const [current] = await db.select().from(mcpServers).where(where).limit(1);
     if (!current) return;
-    if ('env' in u) set.env = mergeSecrets((u.env as SecretMap) ?? null, current.env ?? null);
-    if ('headers' in u) set.headers = mergeSecrets((u.headers as SecretMap) ?? null, current.headers ?? null);
+    // what the listing masked comes back as the placeholder: the stored values stay
+    if ('env' in u) set.env = mergeSecrets((u.env as SecretMap) ?? null, current.env ?? null, 'Env', isSecretName);
+    if ('headers' in u) set.headers = mergeSecrets((u.headers as SecretMap) ?? null, current.headers ?? null, 'Header', () => true);
+    if ('url' in u) set.url = restoreUrl((u.url as string | null) ?? null, current.url ?? null);
+    if ('args' in u) set.args = restoreArgs((u.args as string[] | null) ?? null, current.args ?? null);
   }
   await db.update(mcpServers).set(set).where(where);
 }
