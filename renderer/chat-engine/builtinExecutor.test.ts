@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBuiltinExecutor, TERMINAL_HINT, type ToolApi } from './builtinExecutor';
+import { BROWSER_LIMIT_TEXT, createBuiltinExecutor, TERMINAL_HINT, type ToolApi } from './builtinExecutor';
 import { skillToolName } from './toolNames';
 
 const SEARCH = { query: 'q', results: [], provider: 'mock' };
@@ -137,6 +137,33 @@ describe('the executor answers every call as text', () => {
     expect(JSON.parse(result)).toMatchObject({ ok: true });
     expect(calls).toEqual([['skill:list'], ['skill:invoke', 'first', ['x', '2'], CTX]]);
     expect((await run('skill__none__here', '{}')).result).toBe('{"error":"skill_not_found","name":"skill__none__here"}');
+  });
+
+  it('opens the browser at most three times for one executor, maps included; past that names the limit and opens nothing', async () => {
+    const { api, calls } = recorder();
+    const exec = createBuiltinExecutor(CTX, { api });
+    const call = (name: string, args: unknown) => exec.execute({ id: 'c', type: 'function', function: { name, arguments: JSON.stringify(args) } });
+    const results = [
+      await call('browser_open', { url: 'https://a.example/' }),
+      await call('maps_search', { query: '五金行', openInBrowser: false }),
+      await call('maps_search', { query: '五金行' }),
+      await call('browser_open', { url: 'https://b.example/' }),
+      await call('browser_open', { url: 'https://c.example/' }),
+      await call('maps_search', { query: '水電行' }),
+    ].map((r) => JSON.parse(r.result));
+    expect(results.slice(4)).toEqual([
+      { ok: false, error: BROWSER_LIMIT_TEXT },
+      { ok: false, error: BROWSER_LIMIT_TEXT },
+    ]);
+    expect(BROWSER_LIMIT_TEXT).toContain('3');
+    expect(calls.filter((c) => c[0] === 'browser:open').map((c) => c[1])).toEqual([
+      'https://a.example/',
+      `https://www.google.com/maps/search/${encodeURIComponent('五金行')}`,
+      'https://b.example/',
+    ]);
+    // a new turn's executor starts afresh
+    const next = createBuiltinExecutor(CTX, { api });
+    expect(JSON.parse((await next.execute({ id: 'c', type: 'function', function: { name: 'browser_open', arguments: '{"url":"https://d.example/"}' } })).result)).toEqual({ ok: true });
   });
 
   it('a channel that is missing from the bridge fails only its call', async () => {

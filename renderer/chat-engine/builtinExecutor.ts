@@ -45,6 +45,9 @@ export interface ExecutorOptions {
 
 export const defaultToolApi: ToolApi = windowApi();
 
+/** Openings of the system browser one turn may make (the executor lives for one turn). */
+export const BROWSER_OPENS_PER_TURN = 3;
+export const BROWSER_LIMIT_TEXT = `每回合最多開啟瀏覽器 ${BROWSER_OPENS_PER_TURN} 次，已達上限，未開啟`;
 export const TERMINAL_HINT = '請按右下角終端按鈕或 ⌘` 開啟終端後重試';
 const MAPS_SEARCH_URL = 'https://www.google.com/maps/search/';
 
@@ -90,6 +93,14 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
   };
   watchTerminalExits(api);
 
+  let browserOpens = 0;
+  /** False once the turn has used its openings: a hostile page must not open tab after tab. */
+  function mayOpenBrowser(): boolean {
+    if (browserOpens >= BROWSER_OPENS_PER_TURN) return false;
+    browserOpens += 1;
+    return true;
+  }
+
   async function search(query: string, count: number) {
     return need(api.search?.web, 'search:web').call(api.search, { query, count });
   }
@@ -114,11 +125,13 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
         const query = text(a.query);
         const mapsUrl = MAPS_SEARCH_URL + encodeURIComponent(query);
         const open = a.openInBrowser !== false;
+        if (open && !mayOpenBrowser()) return json({ ok: false, error: BROWSER_LIMIT_TEXT });
         if (open) await need(api.browser?.open, 'browser:open').call(api.browser, mapsUrl);
         const searchResults = await search(`${query} Google Maps`, 5);
         return json({ mapsUrl, openedInBrowser: open, searchResults });
       }
       case 'browser_open':
+        if (!mayOpenBrowser()) return json({ ok: false, error: BROWSER_LIMIT_TEXT });
         return json(await need(api.browser?.open, 'browser:open').call(api.browser, text(a.url)));
       case 'open_file':
         return json(await need(api.shell?.openFile, 'shell:open-file').call(api.shell, text(a.path)));
