@@ -1,13 +1,25 @@
 // Builds what the application runs: the interface (Vite), the main process and
 // its database worker (esbuild, packages left to node_modules), the bridge, and
 // the migrated database image a first start loads instead of migrating.
-import { build as esbuild } from 'esbuild';
-import { build as viteBuild } from 'vite';
+// `--if-changed`: nothing is done when the inputs are those of the last build.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { buildNeeded, buildOutputsPresent, currentBuildFingerprint, recordBuild, recordedBuildFingerprint } from './buildInputs.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const at = (...p) => path.join(root, ...p);
+
+// Taken before building: a file changed meanwhile makes the next start build again.
+const fingerprint = currentBuildFingerprint(root, process.env);
+if (
+  process.argv.includes('--if-changed') &&
+  !buildNeeded({ recorded: recordedBuildFingerprint(root), current: fingerprint, outputsPresent: buildOutputsPresent(root) })
+) {
+  console.log('dist/ is up to date');
+  process.exit(0);
+}
+const { build: esbuild } = await import('esbuild');
+const { build: viteBuild } = await import('vite');
 
 await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
 
@@ -34,4 +46,5 @@ await esbuild({
 const { ensureDatabaseImage } = await import(pathToFileURL(at('dist/main/buildImage.js')).href);
 const image = await ensureDatabaseImage();
 if (image.made) console.log('made the database image', path.relative(root, image.file));
+recordBuild(root, fingerprint);
 console.log('built dist/');
