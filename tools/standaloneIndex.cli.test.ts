@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { kbChunks, kbSources } from '../main/db/schema/index.js';
+import { chunkId } from '../main/kb/chunkId.js';
 import { setSetting } from '../main/workspace/settings.js';
 import { embeddingInputs, embeddingsReply, startFakeGateway, type FakeGateway } from '../test/fakeGateway.js';
 import { chunk, STATE_FILE } from './standaloneIndex.js';
@@ -55,6 +56,7 @@ describe('indexing run', () => {
         { id: 'kbs_large_0001', userId: 'velto-default', name: 'Large', rootPath: '~/none', chunkCount: 101 },
       ]);
     });
+    fs.mkdirSync(path.join(tf.home, 'none'));
   });
   afterEach(() => tf?.remove());
 
@@ -187,6 +189,50 @@ describe('indexing run', () => {
     expect(r.code).toBe(0);
     expect(r.lines).toContain('[index] Notes: 25 files, 25 chunks, 0 errors');
     expect(await source('kbs_notes_0001')).toMatchObject({ chunkCount: 25, lastError: null });
+  });
+
+  it('a source whose folder is missing fails as the application\'s indexer fails it; its old chunks stay, the others are indexed', async () => {
+    await tf.withDB((db) =>
+      db.insert(kbChunks).values({ id: 'chk_old', sourceId: 'kbs_large_0001', filePath: path.join(tf.home, 'gone', 'a.md'), chunkIndex: 0, content: 'old' }),
+    );
+    await tf.withDB((db) => db.update(kbSources).set({ rootPath: '~/gone' }).where(eq(kbSources.id, 'kbs_large_0001')));
+    const r = await tf.run('standalone-index', ['--force']);
+    expect(r.code).toBe(1);
+    expect(r.lines).not.toContain('[index] DONE');
+    expect(r.stderr).toContain(`[index] Large: Source folder not found: ${path.join(tf.home, 'gone')}`);
+    expect(r.stderr).toContain('[index] FAILED: 1 sources could not be indexed');
+    expect(await source('kbs_large_0001')).toMatchObject({
+      status: 'failed',
+      lastError: `Source folder not found: ${path.join(tf.home, 'gone')}`,
+      chunkCount: 101,
+    });
+    expect(await source('kbs_notes_0001')).toMatchObject({ status: 'idle', chunkCount: 25 });
+    expect(await tf.withDB((db) => db.select({ id: kbChunks.id }).from(kbChunks).where(eq(kbChunks.sourceId, 'kbs_large_0001')))).toEqual([
+      { id: 'chk_old' },
+    ]);
+  });
+
+  it('re-indexing a file replaces its chunks stored under the earlier id scheme, and two names a 32-bit hash confused both index', async () => {
+    fs.rmSync(notes, { recursive: true });
+    fs.mkdirSync(notes);
+    const body = `## A\n${'冷氣負載計算 '.repeat(10)}`;
+    fs.writeFileSync(path.join(notes, 'Ac.md'), body);
+    fs.writeFileSync(path.join(notes, 'BB.md'), body);
+    const file = path.join(notes, 'Ac.md');
+    let h = 5381;
+    for (let i = 0; i < file.length; i++) h = (h * 33 + file.charCodeAt(i)) % 2 ** 32;
+    const oldId = `chk_tes_0001_${h.toString(36)}_0`;
+    await tf.withDB((db) => db.insert(kbChunks).values({ id: oldId, sourceId: 'kbs_notes_0001', filePath: file, chunkIndex: 0, content: 'old' }));
+    const r = await tf.run('standalone-index');
+    expect(r.code).toBe(0);
+    expect(r.lines).toContain('[index] Notes: 2 files, 2 chunks, 0 errors');
+    const rows = await tf.withDB((db) =>
+      db.select({ id: kbChunks.id, file: kbChunks.filePath }).from(kbChunks).where(eq(kbChunks.sourceId, 'kbs_notes_0001')).orderBy(asc(kbChunks.filePath)),
+    );
+    expect(rows).toEqual([
+      { id: chunkId('kbs_notes_0001', file, 0), file },
+      { id: chunkId('kbs_notes_0001', path.join(notes, 'BB.md'), 0), file: path.join(notes, 'BB.md') },
+    ]);
   });
 
   it('without a key it stops with exit code 1', async () => {

@@ -2,12 +2,13 @@
 // application is closed, resuming an interrupted run from a state file kept in
 // the user-data folder.
 import { and, count, eq } from 'drizzle-orm';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VeltoDB } from '../main/db/createDB.js';
 import { kbChunks, kbSources } from '../main/db/schema/index.js';
-import { walkMarkdown } from '../main/kb/walker.js';
+import { chunkId } from '../main/kb/chunkId.js';
+import { assertSourceFolder, walkMarkdown } from '../main/kb/walker.js';
 import { messageOf, openToolDatabase, parseToolArgs, readGatewayCreds } from './toolDatabase.js';
 
 export const MAX_FILE = 512_000;
@@ -42,11 +43,6 @@ export function chunk(text: string): string[] {
     if (current.trim()) out.push(current);
   }
   return out.filter((c) => c.trim().length > MIN_CHUNK_CHARS);
-}
-
-export function toolChunkId(sourceId: string, filePath: string, index: number): string {
-  const hash = createHash('sha1').update(filePath).digest('hex').slice(0, 12);
-  return `chk_${sourceId.slice(-8)}_${hash}_${index}`;
 }
 
 /** The saved progress; a missing, unreadable or linked file counts as none. */
@@ -141,10 +137,19 @@ interface Run {
   stateFile: string;
 }
 
-async function indexSource(run: Run, source: { id: string; name: string; rootPath: string }): Promise<void> {
+/** Indexes one source; false when its folder is missing, which fails the source as the application does. */
+async function indexSource(run: Run, source: { id: string; name: string; rootPath: string }): Promise<boolean> {
   const { db, state } = run;
   console.log(`[index] === ${source.name} (${source.rootPath}) ===`);
   await db.update(kbSources).set({ status: 'running' }).where(eq(kbSources.id, source.id));
+  try {
+    await assertSourceFolder(source.rootPath);
+  } catch (err) {
+    // its stored chunks stay as they were; the row says why nothing was indexed
+    await db.update(kbSources).set({ status: 'failed', lastError: messageOf(err) }).where(eq(kbSources.id, source.id));
+    console.error(`[index] ${source.name}: ${messageOf(err)}`);
+    return false;
+  }
   const files = await walkMarkdown(source.rootPath);
   console.log(`  found ${files.length} markdown files`);
   const entry = (state[source.id] ??= { done: [] });
@@ -175,7 +180,7 @@ async function indexSource(run: Run, source: { id: string; name: string; rootPat
       await db.delete(kbChunks).where(and(eq(kbChunks.sourceId, source.id), eq(kbChunks.filePath, file)));
       for (let i = 0; i < pieces.length; i++) {
         await db.insert(kbChunks).values({
-          id: toolChunkId(source.id, file, i),
+          id: chunkId(source.id, file, i),
           sourceId: source.id,
           filePath: file,
           chunkIndex: i,
@@ -222,6 +227,7 @@ async function indexSource(run: Run, source: { id: string; name: string; rootPat
   delete state[source.id];
   writeState(run.stateFile, state);
   console.log(`[index] ${source.name}: ${indexed} files, ${chunks} chunks, ${errors} errors`);
+  return true;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -257,12 +263,13 @@ export async function main(argv: string[]): Promise<number> {
     process.exit(3);
   });
 
+  let failed = 0;
   try {
     const all = await db.select({ id: kbSources.id, name: kbSources.name, rootPath: kbSources.rootPath, chunkCount: kbSources.chunkCount }).from(kbSources);
     const chosen = flags.force ? all : all.filter((s) => (s.chunkCount ?? 0) <= 100);
     const left = all.length - chosen.length;
     console.log(`[index] ${chosen.length} sources to index${left > 0 ? ` (${left} already indexed, use --force to re-do)` : ''}`);
-    for (const source of chosen) await indexSource(run, source);
+    for (const source of chosen) if (!(await indexSource(run, source))) failed += 1;
   } catch (err) {
     // A failed statement outside a file's own handling ends the run, its progress saved.
     console.error(`[index] FATAL unhandled rejection: ${messageOf(err)}`);
@@ -271,6 +278,10 @@ export async function main(argv: string[]): Promise<number> {
     return 3;
   }
   await close();
+  if (failed > 0) {
+    console.error(`[index] FAILED: ${failed} sources could not be indexed`);
+    return 1;
+  }
   console.log('[index] DONE');
   return 0;
 }

@@ -111,6 +111,36 @@ describe('indexing a folder', () => {
     expect((await row()).chunkCount).toBe(3);
   });
 
+  it('indexes two files whose names a 32-bit hash cannot tell apart, again and again', async () => {
+    const { run, stored, row } = await newSource({ 'Ac.md': section('One'), 'BB.md': section('Two') });
+    for (let i = 0; i < 2; i++) {
+      expect(await run()).toEqual({ filesIndexed: 2, filesSkipped: 0, chunksWritten: 2, errors: [] });
+    }
+    const rows = await stored();
+    expect(rows.map((c) => path.basename(c.file))).toEqual(['Ac.md', 'BB.md']);
+    expect(new Set(rows.map((c) => c.id)).size).toBe(2);
+    expect(await row()).toMatchObject({ status: 'idle', chunkCount: 2, lastError: null });
+  });
+
+  it('replaces the chunks stored under the earlier id scheme, leaving none beside the new ones', async () => {
+    const { root, source, run, stored } = await newSource({ 'a.md': section('One') + section('Two') });
+    const file = path.join(root, 'a.md');
+    // as an earlier version stored them: a 32-bit djb2 hash of the path in base 36
+    let h = 5381;
+    for (let i = 0; i < file.length; i++) h = (h * 33 + file.charCodeAt(i)) % 2 ** 32;
+    const oldIds = [0, 1, 2].map((i) => `chk_${source.id.slice(-8)}_${h.toString(36)}_${i}`);
+    await f.ws.db.insert(kbChunks).values(
+      oldIds.map((id, i) => ({ id, sourceId: source.id, filePath: file, chunkIndex: i, content: `old ${i}`, headingPath: [] })),
+    );
+    await run();
+    const rows = await stored();
+    expect(rows.map((c) => [c.index, c.content.split('\n')[0]])).toEqual([
+      [0, '## One'],
+      [1, '## Two'],
+    ]);
+    expect(rows.map((c) => c.id).filter((id) => oldIds.includes(id))).toEqual([]);
+  });
+
   it('keeps every old chunk of a file, once, when writing its new chunks fails half-way', async () => {
     const big = (version: string) =>
       Array.from({ length: 60 }, (_, i) => section(`Part ${i}`, `${version} text of part ${i} about duct sizing.`)).join('');

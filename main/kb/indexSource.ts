@@ -2,8 +2,7 @@
 // embedded and its stored chunks replaced; one file's failure is noted and the
 // run goes on. The work is cut at every file and batch so the main process's
 // event loop stays free; the database itself runs in its own worker.
-import { constants } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { and, eq, sql } from 'drizzle-orm';
 import { withTransaction, type VeltoDB } from '../db/createDB.js';
@@ -13,7 +12,7 @@ import { chunkMarkdown } from './chunker.js';
 import { log } from '../log.js';
 import { embed, EmbedError } from './embeddings.js';
 import { failIndexRun, finishIndexRun } from './sources.js';
-import { expandRoot, walkMarkdown } from './walker.js';
+import { assertSourceFolder, walkMarkdown } from './walker.js';
 
 export const MAX_FILE_BYTES = 500 * 1024;
 export const MAX_CHUNKS_PER_SOURCE = 100_000;
@@ -76,23 +75,6 @@ export async function replaceFileChunks(
 }
 
 /**
- * The walk passes over folders it cannot list; for the source's own folder that would end a
- * run over a mistyped or removed path as ready with nothing in it, so that run fails instead.
- */
-async function assertFolder(rootPath: string): Promise<void> {
-  const root = expandRoot(rootPath);
-  let isFolder = false;
-  try {
-    isFolder = (await stat(root)).isDirectory();
-    if (isFolder) await access(root, constants.R_OK | constants.X_OK);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new Error(`Source folder cannot be read: ${root}`);
-  }
-  if (!isFolder) throw new Error(`Source folder not found: ${root}`);
-}
-
-/**
  * The engine gathers no statistics by itself here; without them the planner guesses that a
  * source has a hundred chunks and sorts them all instead of walking the vector index.
  */
@@ -114,7 +96,7 @@ export async function indexSource(
   const budget = options.maxChunks ?? MAX_CHUNKS_PER_SOURCE;
   const result: IndexResult = { filesIndexed: 0, filesSkipped: 0, chunksWritten: 0, errors: [] };
   try {
-    await assertFolder(rootPath);
+    await assertSourceFolder(rootPath);
     const files = await walkMarkdown(rootPath);
     for (const file of files) {
       if (result.chunksWritten >= budget) {

@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Folder and file names never entered or collected. */
@@ -22,6 +23,23 @@ export function expandRoot(rootPath: string): string {
     return path.resolve(path.join(home, rootPath.slice(1)));
   }
   return path.resolve(rootPath);
+}
+
+/**
+ * The walk passes over folders it cannot list; for the source's own folder that would end a
+ * run over a mistyped or removed path as ready with nothing in it, so that run fails instead.
+ */
+export async function assertSourceFolder(rootPath: string): Promise<void> {
+  const root = expandRoot(rootPath);
+  let isFolder = false;
+  try {
+    isFolder = (await stat(root)).isDirectory();
+    if (isFolder) await access(root, constants.R_OK | constants.X_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new Error(`Source folder cannot be read: ${root}`);
+  }
+  if (!isFolder) throw new Error(`Source folder not found: ${root}`);
 }
 
 /**
