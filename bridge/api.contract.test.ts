@@ -19,14 +19,14 @@ const GROUP_ORDER = [
 ];
 
 describe('the channel table and the api built from it', () => {
-  it('has 95 channels in 25 groups, and api 24 groups with 96 methods', () => {
-    expect(CHANNELS).toHaveLength(95);
+  it('has 96 channels in 25 groups, and api 24 groups with 99 methods', () => {
+    expect(CHANNELS).toHaveLength(96);
     expect(new Set(CHANNELS.map((c) => c.group)).size).toBe(25);
     const { api } = recordingApi();
     const groups = Object.keys(api).filter((k) => typeof api[k] === 'object');
     expect(groups).toEqual(GROUP_ORDER);
     const methods = groups.reduce((n, g) => n + Object.keys(api[g]).length, 0) + 2;
-    expect(methods).toBe(96);
+    expect(methods).toBe(99);
     expect(typeof api.getVersion).toBe('function');
     expect(typeof api.getPlatform).toBe('function');
     expect(api.app).toBeUndefined();
@@ -87,6 +87,19 @@ describe('the channel table and the api built from it', () => {
     expect(a).toEqual(['t1:hi']);
     expect(b).toEqual(['t1:hi', 't1:again']);
     expect(exits).toEqual(['t1']);
-    expect(EVENTS.map((e) => e.name)).toEqual(['term:data', 'term:exit']);
+    expect(EVENTS.map((e) => e.name)).toEqual(['term:data', 'term:exit', 'term:ask', 'term:ask-end']);
+  });
+
+  it('term ask subscriptions deliver the whole record', () => {
+    const { api, hub } = recordingApi();
+    const seen: unknown[] = [];
+    api.term.onAsk((ask: unknown) => seen.push(['ask', ask]));
+    api.term.onAskEnd((end: unknown) => seen.push(['end', end]));
+    hub.emit('term:ask', [{ id: 't1', requestId: 'r1', command: 'ls\n' }]);
+    hub.emit('term:ask-end', [{ id: 't1', requestId: 'r1' }]);
+    expect(seen).toEqual([
+      ['ask', { id: 't1', requestId: 'r1', command: 'ls\n' }],
+      ['end', { id: 't1', requestId: 'r1' }],
+    ]);
   });
 });

@@ -50,6 +50,8 @@ type GroupMethods<G extends string> = {
 export interface TermEvents {
   onData(callback: (terminalId: string, data: string) => void): () => void;
   onExit(callback: (terminalId: string) => void): () => void;
+  onAsk(callback: (ask: PushedEvents['term:ask']) => void): () => void;
+  onAskEnd(callback: (end: PushedEvents['term:ask-end']) => void): () => void;
 }
 
 type BridgeGroup = Exclude<GroupOf<ChannelName>, 'app'>;
@@ -100,9 +102,11 @@ export function buildApi(invoke: Invoke, subscribe: Subscribe): BridgeApi {
           const { id, data } = p as PushedEvents['term:data'];
           cb(id, data);
         });
-    } else {
+    } else if (ev.name === 'term:exit') {
       group[ev.method] = (cb: (id: string) => void) =>
         subscribe(ev.name, (p) => cb((p as PushedEvents['term:exit']).id));
+    } else {
+      group[ev.method] = (cb: (payload: unknown) => void) => subscribe(ev.name, (p) => cb(p));
     }
   }
   for (const key of Object.keys(api)) {

@@ -28,6 +28,8 @@ import type {
   PickFilesResult,
   PickFolderResult,
   PolicyUpdates,
+  TermAsk,
+  TermInputResult,
   TermSpawnOptions,
 } from './shared/capabilityRecords.js';
 import type { BrowserOpenResult, DocResult, DocxInput, MermaidInput, PdfInput, XlsxInput } from './shared/documentRecords.js';
@@ -184,10 +186,15 @@ export interface Channels {
   'kb:reject': (request: KBReviewRequest & { note: string }) => KBSource;
   /** The terminal's id. */
   'term:spawn': (options: TermSpawnOptions) => string;
-  /** With a session or agent in the options the input is an agent's: recorded, and refused for an ended terminal. */
-  'term:input': (terminalId: string, data: string, options?: CapabilityCallOptions) => void;
+  /**
+   * The user's keys carry no options and are written at once. With options the input is an agent's:
+   * it waits in the pane for the user, is recorded, and answers whether the user ran it.
+   */
+  'term:input': (terminalId: string, data: string, options?: CapabilityCallOptions) => TermInputResult | void;
   'term:resize': (terminalId: string, cols: number, rows: number) => void;
   'term:dispose': (terminalId: string) => void;
+  /** The user's answer in the pane to a waiting command; true when it was still waiting. */
+  'term:answer': (requestId: string, run: boolean) => boolean;
   'wiki:list-pages': (sourceId: string) => WikiPage[];
   'wiki:get-page': (pageId: string) => WikiPage | null;
   'wiki:list-revisions': (pageId: string) => WikiRevision[];
@@ -199,6 +206,10 @@ export interface Channels {
 export interface PushedEvents {
   'term:data': { id: string; data: string };
   'term:exit': { id: string };
+  /** An agent's command waits for the user in the pane of terminal `id`. */
+  'term:ask': TermAsk;
+  /** It no longer waits: answered, timed out or its terminal ended. */
+  'term:ask-end': { id: string; requestId: string };
 }
 
 /** How the bridge shapes a method's arguments before sending them. */
@@ -329,6 +340,7 @@ const NAMES = [
   'term:input',
   'term:resize',
   'term:dispose',
+  'term:answer',
   'wiki:list-pages',
   'wiki:get-page',
   'wiki:list-revisions',
@@ -377,6 +389,8 @@ export const CHANNEL_NAMES: readonly ChannelName[] = NAMES;
 export const EVENTS: readonly EventSpec[] = [
   { name: 'term:data', bridgeGroup: 'term', method: 'onData' },
   { name: 'term:exit', bridgeGroup: 'term', method: 'onExit' },
+  { name: 'term:ask', bridgeGroup: 'term', method: 'onAsk' },
+  { name: 'term:ask-end', bridgeGroup: 'term', method: 'onAskEnd' },
 ];
 
 /** Name of the one page binding that carries every channel call. */

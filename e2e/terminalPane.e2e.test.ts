@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRecord } from '../bridge/shared/capabilityRecords.js';
+import { terminalAsks } from '../main/capabilities/terminalAsks.js';
 import { ptySize, runningPtyIds } from '../main/capabilities/terminals.js';
 import { browserHandlers } from '../main/ipc/browser.js';
 import { termHandlers } from '../main/ipc/term.js';
@@ -63,8 +64,18 @@ async function typeInTerminal(text: string): Promise<void> {
   await app.page.keyboard.type(text);
 }
 
-/** One chat turn in which the agent runs `command` in the user's terminal; answers the tool's result. */
-async function agentRunsInTerminal(command: string): Promise<Record<string, unknown>> {
+const askCard = () => pane().locator('.terminal-ask');
+/** The user's answer to the agent's command waiting in the pane. */
+const answerInPane = (button: '執行' | '拒絕') => async () => {
+  await askCard().waitFor();
+  await askCard().getByRole('button', { name: button, exact: true }).click();
+};
+
+/**
+ * One chat turn in which the agent runs `command` in the user's terminal; `respond` is what the
+ * user does meanwhile. Answers the tool's result.
+ */
+async function agentRunsInTerminal(command: string, respond: () => Promise<void> = async () => {}): Promise<Record<string, unknown>> {
   const before = run.gw.requests(CHAT).length;
   run.gw.script(CHAT, [
     chatStream(toolCallReply([{ id: `t${before}`, name: 'terminal_run', arguments: JSON.stringify({ command }) }])),
@@ -76,6 +87,7 @@ async function agentRunsInTerminal(command: string): Promise<Record<string, unkn
   const textarea = page.locator('section.chat-surface textarea');
   await textarea.fill('在終端執行');
   await textarea.press('Enter');
+  await respond();
   await expect.poll(() => run.gw.requests(CHAT).length, { timeout: 20_000 }).toBe(before + 2);
   const second = run.gw.requests(CHAT)[before + 1]!.body as { messages: { role: string; content: string }[] };
   const tool = second.messages.filter((m) => m.role === 'tool').at(-1)!;
@@ -133,8 +145,8 @@ describe('terminal pane', () => {
     await app.page.keyboard.press('Enter');
     await expect.poll(screenText).toMatch(/^42$/m);
 
-    // while the shell runs, an agent's command goes into it
-    expect(await agentRunsInTerminal('echo agent-$((40+2))')).toEqual({ ok: true, sentTo: id });
+    // while the shell runs, an agent's command goes into it once the user says so
+    expect(await agentRunsInTerminal('echo agent-$((40+2))', answerInPane('執行'))).toEqual({ ok: true, sentTo: id });
     await expect.poll(screenText).toContain('agent-42');
 
     await typeInTerminal('exit');
@@ -145,6 +157,47 @@ describe('terminal pane', () => {
     expect(await endsOf(id)).toEqual(['exit']);
     await closePane();
     expect(await endsOf(id)).toEqual(['exit']);
+  }, E2E_TIMEOUT_MS);
+
+  it.each([
+    ['runs it when the user presses 執行', 'run', { ok: true }],
+    ['does not run it when the user presses 拒絕', 'refused', { ok: false, error: 'not_run', message: '使用者拒絕執行這個指令，指令沒有送進終端' }],
+    ['does not run it when nobody answers in time', 'timeout', { ok: false, error: 'not_run', message: '使用者 60 秒內沒有回應，指令沒有送進終端' }],
+  ])("holds an agent's command in the pane: %s", async (_label, decision, result) => {
+    app.hub.override('term:spawn', realSpawn);
+    const timeoutBefore = terminalAsks.timeoutMs;
+    terminalAsks.timeoutMs = decision === 'timeout' ? 1_500 : 30_000;
+    try {
+      const id = await openReadyPane();
+      const command = `echo "agent-${decision}-$((40+2))"`;
+      const answer = agentRunsInTerminal(command, async () => {
+        await askCard().waitFor();
+        expect(await askCard().locator('code').innerText()).toBe(command);
+        // the card takes no focus, and an Enter typed in the shell meanwhile runs the user's own line, not the agent's
+        expect(await askCard().evaluate((el) => el.contains(document.activeElement))).toBe(false);
+        await typeInTerminal(`echo "user-${decision}-$((1+1))"`);
+        await app.page.keyboard.press('Enter');
+        await expect.poll(screenText).toMatch(new RegExp(`^user-${decision}-2$`, 'm'));
+        expect(await askCard().count()).toBe(1);
+        expect(await screenText()).not.toContain(`agent-${decision}`);
+        if (decision === 'run') await answerInPane('執行')();
+        if (decision === 'refused') await answerInPane('拒絕')();
+      });
+      expect(await answer).toEqual(decision === 'run' ? { ...result, sentTo: id } : result);
+      expect(await askCard().count()).toBe(0);
+      if (decision === 'run') await expect.poll(screenText).toMatch(new RegExp(`^agent-${decision}-42$`, 'm'));
+      else {
+        await app.page.waitForTimeout(300);
+        expect(await screenText()).not.toContain(`agent-${decision}`);
+      }
+      const rows = (await audits('pty_input')).filter((r) => r.target === id);
+      expect(rows.map((r) => [r.status, r.agentId, r.payloadJson])).toEqual([
+        [decision === 'run' ? 'allowed' : 'denied', 'estimation-agent', { ptyId: id, data: `${command}\n`, decision }],
+      ]);
+    } finally {
+      terminalAsks.timeoutMs = timeoutBefore;
+      if ((await pane().count()) > 0) await closePane();
+    }
   }, E2E_TIMEOUT_MS);
 
   it('shows the output the shell printed before its start was answered', async () => {

@@ -107,4 +107,19 @@ export interface TermSpawnOptions {
   rows: number;
 }
 
+/** What became of text an agent typed into the terminal: the user ran it, refused it, left it unanswered, or the terminal ended first. */
+export type TermAskOutcome = 'run' | 'refused' | 'timeout' | 'closed';
+
+/** The answer of "term:input" to an agent's text; the user's own keys get none. */
+export type TermInputResult = { ran: true } | { ran: false; reason: Exclude<TermAskOutcome, 'run'> };
+
+/** A command waiting in the terminal pane for the user's answer. */
+export interface TermAsk {
+  /** The terminal it would be typed into. */
+  id: string;
+  /** One-time id of the request, for the answer. */
+  requestId: string;
+  command: string;
+}
+
 export type PickResult = { ok: true; path: string } | { ok: true; paths: string[] } | { ok: false };

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { termHandlers } from '../ipc/term.js';
 import { bindAuditDB, initAuditSpool, resetAuditWriter } from './audit.js';
 import { bindDesktop } from './desktop.js';
+import { pendingAskTerminals, terminalAsks } from './terminalAsks.js';
 import { disposeAllPtys, PTY_KILL_GRACE_MS, ptySize, runningPtyIds, terminalShell } from './terminals.js';
 import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
@@ -155,6 +156,71 @@ describe('a terminal session', () => {
       initAuditSpool(fx.dir);
       bindAuditDB(fx.ws.db);
     }
+  });
+});
+
+describe('what an agent types into the terminal', () => {
+  type Ask = { id: string; requestId: string; command?: string };
+  const asks = (channel: string, id: string) => events.filter(([c, p]) => c === channel && p.id === id).map(([, p]) => p as Ask);
+  const agentInput = (id: string, data: string, options: object = { sessionId: 'sess-1', agentId: 'estimation-agent' }) =>
+    termHandlers['term:input']!(id, data, options) as Promise<unknown>;
+  const inputRows = async (id: string) => (await fx.audits()).filter((r) => r.capability === 'pty_input' && r.target === id);
+  const timeoutBefore = terminalAsks.timeoutMs;
+  afterEach(() => {
+    terminalAsks.timeoutMs = timeoutBefore;
+  });
+
+  it('waits in the pane and runs only when the user answers with its one-time id', async () => {
+    const id = await spawn({ cols: 80, rows: 24 });
+    const answer = agentInput(id, 'echo "agent-$((6*7))"\n');
+    await until(() => asks('term:ask', id).length === 1);
+    const [ask] = asks('term:ask', id);
+    expect(ask).toEqual({ id, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), command: 'echo "agent-$((6*7))"\n' });
+    // held in the main process: the shell has not seen it, whatever the page does meanwhile
+    termHandlers['term:input']!(id, 'echo "user-$((1+1))"\n');
+    await until(() => output(id).includes('user-2'));
+    expect(output(id)).not.toContain('agent-42');
+    expect(termHandlers['term:answer']!('not-the-id', true)).toBe(false);
+
+    expect(termHandlers['term:answer']!(ask!.requestId, true)).toBe(true);
+    await expect(answer).resolves.toEqual({ ran: true });
+    await until(() => output(id).includes('agent-42'));
+    expect(asks('term:ask-end', id)).toEqual([{ id, requestId: ask!.requestId }]);
+    // used once
+    expect(termHandlers['term:answer']!(ask!.requestId, true)).toBe(false);
+    const [row] = await inputRows(id);
+    expect(row).toMatchObject({ status: 'allowed', reason: null, sessionId: 'sess-1', agentId: 'estimation-agent' });
+    expect(row!.payloadJson).toEqual({ ptyId: id, data: 'echo "agent-$((6*7))"\n', decision: 'run' });
+  });
+
+  it.each([
+    ['refused', 'refused by the user', (_id: string, requestId: string) => termHandlers['term:answer']!(requestId, false)],
+    ['timeout', 'the user did not answer in time', () => undefined],
+    ['closed', 'the terminal ended before it ran', (id: string) => void termHandlers['term:dispose']!(id)],
+  ])('is not run when %s, and its row says so', async (reason, text, settle) => {
+    terminalAsks.timeoutMs = reason === 'timeout' ? 300 : 30_000;
+    const id = await spawn({ cols: 80, rows: 24 });
+    const file = path.join(fx.home, `not-run-${reason}.txt`);
+    // empty options are an agent's too: only the user's own keys come without any
+    const answer = agentInput(id, `touch ${file}\n`, {});
+    await until(() => asks('term:ask', id).length === 1);
+    settle(id, asks('term:ask', id)[0]!.requestId);
+    await expect(answer).resolves.toEqual({ ran: false, reason });
+    expect(asks('term:ask-end', id)).toHaveLength(1);
+    expect(pendingAskTerminals()).not.toContain(id);
+    const [row] = await inputRows(id);
+    expect(row).toMatchObject({ status: 'denied', reason: text });
+    expect(row!.payloadJson).toEqual({ ptyId: id, data: `touch ${file}\n`, decision: reason });
+    if (reason !== 'closed') {
+      termHandlers['term:input']!(id, 'echo "after-$((2+3))"\n');
+      await until(() => output(id).includes('after-5'));
+    }
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('is refused at once for a terminal that has ended, and asks nothing', async () => {
+    await expect(agentInput('nope', 'ls\n')).rejects.toThrow('Terminal nope has ended');
+    expect(asks('term:ask', 'nope')).toEqual([]);
   });
 });
 

@@ -158,6 +158,10 @@ describe('terminal_run in the user terminal', () => {
     const offData = api.term.onData((tid, data) => {
       if (tid === id) output += data;
     });
+    // the user presses 執行 in the pane for each command the agent typed
+    const offAsk = api.term.onAsk((ask) => {
+      if (ask.id === id) void api.term.answer(ask.requestId, true);
+    });
     const exited = new Promise<void>((resolve) => {
       const off = api.term.onExit((tid) => {
         if (tid === id) {
@@ -171,7 +175,11 @@ describe('terminal_run in the user terminal', () => {
       await expect.poll(() => output, { timeout: 10_000 }).toContain('agent-42');
 
       const typed = (await fx.audits()).find((r) => r.capability === 'pty_input');
-      expect(typed).toMatchObject({ agentId: 'estimation-agent', target: id, payloadJson: { ptyId: id, data: 'echo agent-$((40+2))\n' } });
+      expect(typed).toMatchObject({
+        agentId: 'estimation-agent',
+        target: id,
+        payloadJson: { ptyId: id, data: 'echo agent-$((40+2))\n', decision: 'run' },
+      });
 
       expect(await run('exit')).toEqual({ ok: true, sentTo: id });
       await exited;
@@ -183,6 +191,7 @@ describe('terminal_run in the user terminal', () => {
       expect(await run('ls')).toEqual({ error: `Terminal ${id} has ended` });
     } finally {
       offData();
+      offAsk();
       holder.__veltoActiveTerminalId = null;
       await api.term.dispose(id).catch(() => undefined);
     }

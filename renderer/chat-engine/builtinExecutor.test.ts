@@ -124,10 +124,15 @@ describe('the executor answers every call as text', () => {
     expect(noAgent.calls).toEqual([]);
   });
 
-  it('terminal_run types the trimmed command into the open terminal with the agent', async () => {
+  it.each([
+    ['ran it', { ran: true }, { ok: true, sentTo: 'pty-1' }],
+    ['refused it', { ran: false, reason: 'refused' }, { ok: false, error: 'not_run', message: '使用者拒絕執行這個指令，指令沒有送進終端' }],
+    ['did not answer', { ran: false, reason: 'timeout' }, { ok: false, error: 'not_run', message: '使用者 60 秒內沒有回應，指令沒有送進終端' }],
+    ['closed the terminal first', { ran: false, reason: 'closed' }, { ok: false, error: 'not_run', message: '終端在使用者回應前已關閉，指令沒有執行' }],
+  ])('terminal_run types the trimmed command into the open terminal with the agent; the user %s', async (_label, answer, expected) => {
     holder.__veltoActiveTerminalId = 'pty-1';
-    const { result, calls } = await run('terminal_run', '{"command":"  git status  "}');
-    expect(result).toBe('{"ok":true,"sentTo":"pty-1"}');
+    const { result, calls } = await run('terminal_run', '{"command":"  git status  "}', { answers: { 'term:input': answer } });
+    expect(JSON.parse(result)).toEqual(expected);
     expect(calls).toEqual([['term:input', 'pty-1', 'git status\n', CTX]]);
   });
 

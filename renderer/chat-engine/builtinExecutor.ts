@@ -49,6 +49,12 @@ export const defaultToolApi: ToolApi = windowApi();
 export const BROWSER_OPENS_PER_TURN = 3;
 export const BROWSER_LIMIT_TEXT = `每回合最多開啟瀏覽器 ${BROWSER_OPENS_PER_TURN} 次，已達上限，未開啟`;
 export const TERMINAL_HINT = '請按右下角終端按鈕或 ⌘` 開啟終端後重試';
+/** What the terminal tool answers when the user did not run the command it typed. */
+export const TERMINAL_NOT_RUN: Readonly<Record<string, string>> = {
+  refused: '使用者拒絕執行這個指令，指令沒有送進終端',
+  timeout: '使用者 60 秒內沒有回應，指令沒有送進終端',
+  closed: '終端在使用者回應前已關閉，指令沒有執行',
+};
 const MAPS_SEARCH_URL = 'https://www.google.com/maps/search/';
 
 type ActiveTerminalHolder = { __veltoActiveTerminalId?: string | null };
@@ -194,7 +200,10 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
         if (!command) return json({ ok: false, error: 'empty_command' });
         const id = activeTerminalId();
         if (!id) return json({ ok: false, error: 'no_active_terminal', hint: TERMINAL_HINT });
-        await need(api.term?.input, 'term:input').call(api.term, id, `${command}\n`, ctx);
+        const answer = await need(api.term?.input, 'term:input').call(api.term, id, `${command}\n`, ctx);
+        if (answer && answer.ran === false) {
+          return json({ ok: false, error: 'not_run', message: TERMINAL_NOT_RUN[answer.reason] ?? TERMINAL_NOT_RUN.refused });
+        }
         return json({ ok: true, sentTo: id });
       }
     }

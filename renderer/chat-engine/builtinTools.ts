@@ -128,7 +128,7 @@ export const BUILTIN_TOOLS: readonly ToolDefinition[] = [
   ),
   tool(
     'terminal_run',
-    '在使用者看得到的內建終端機輸入一行指令並按 Enter。不會等待、也不回傳輸出，由使用者在終端機觀看結果；適合 git status、安裝套件等指令。和 shell_exec 不同，這是真正的互動式 shell，不受權限政策限制。',
+    '在使用者看得到的內建終端機輸入一行指令並按 Enter。指令會先顯示給使用者，按「執行」才送出；拒絕或 60 秒內沒有回應就不執行。不回傳輸出，由使用者在終端機觀看結果；適合 git status、安裝套件等指令。和 shell_exec 不同，這是真正的互動式 shell，不受權限政策限制。',
     { command: str('要輸入的指令') },
     ['command'],
   ),

@@ -1,6 +1,8 @@
 import { CloseOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import type { TermAsk } from '../../bridge/shared/capabilityRecords';
 import { Terminal } from './Terminal';
+import { TerminalAsks } from './TerminalAsks';
 import './TerminalPane.css';
 
 export interface TerminalPaneProps {
@@ -54,6 +56,27 @@ export function TerminalPane({ height, onResize, onClose }: TerminalPaneProps) {
     [],
   );
 
+  // An agent's command waits in the main process until the user answers it here.
+  const [asks, setAsks] = useState<TermAsk[]>([]);
+  useEffect(() => {
+    const api = window.api.term;
+    const offAsk = api.onAsk((ask) => {
+      if (ask.id !== idRef.current) return;
+      setAsks((list) => (list.some((a) => a.requestId === ask.requestId) ? list : [...list, ask]));
+    });
+    const offEnd = api.onAskEnd((end) => setAsks((list) => list.filter((a) => a.requestId !== end.requestId)));
+    return () => {
+      offAsk();
+      offEnd();
+    };
+  }, []);
+  const answer = useCallback((ask: TermAsk, run: boolean) => {
+    setAsks((list) => list.filter((a) => a.requestId !== ask.requestId));
+    Promise.resolve()
+      .then(() => window.api.term.answer(ask.requestId, run))
+      .catch((err: unknown) => console.error('[terminal] answer failed:', err));
+  }, []);
+
   useEffect(() => {
     if (!dragging) return;
     const move = (e: MouseEvent) => resizeRef.current(paneHeightAt(e.clientY, window.innerHeight));
@@ -83,6 +106,7 @@ export function TerminalPane({ height, onResize, onClose }: TerminalPaneProps) {
           <CloseOutlined aria-hidden="true" style={{ fontSize: 14 }} />
         </button>
       </header>
+      <TerminalAsks asks={asks} onAnswer={answer} />
       <div className="terminal-pane__body">
         <Terminal onReady={onReady} onEnded={onEnded} />
       </div>
