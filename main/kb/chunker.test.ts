@@ -24,9 +24,36 @@ const fenced = [
 describe('chunking Markdown', () => {
   it.each<{ name: string; text: string; chunks: MarkdownChunk[] }>([
     {
-      name: '29 non-blank characters, heading line included, give nothing',
+      name: 'a file of 29 non-blank characters, heading line included, is still one chunk',
       text: `## Title\n${'x'.repeat(22)}`,
+      chunks: [chunk(`## Title\n${'x'.repeat(22)}`, 1, 2, ['', 'Title'])],
+    },
+    {
+      name: 'a short note in Chinese is one chunk',
+      text: '# 會議紀錄\n冷氣機下週到貨',
+      chunks: [chunk('# 會議紀錄\n冷氣機下週到貨', 1, 2, ['會議紀錄'])],
+    },
+    {
+      name: 'a blank file gives nothing',
+      text: ' \n\n\t\n',
       chunks: [],
+    },
+    {
+      name: 'a short section joins the next one, under the next one\'s path',
+      text: '## 進度\n待確認\n## 風管\n風管尺寸依最大風量計算，主風管採用鍍鋅鋼板，支管另行標示。',
+      chunks: [chunk('## 進度\n待確認\n\n## 風管\n風管尺寸依最大風量計算，主風管採用鍍鋅鋼板，支管另行標示。', 1, 4, ['', '風管'])],
+    },
+    {
+      name: 'short sections gather until they reach the minimum; a short last one joins the one before',
+      text: '## 甲\n一\n## 乙\n二\n## 丙\n冰水主機的容量依尖峰負載再加一成餘裕選定，並備用一台。\n## 丁\n四',
+      chunks: [
+        chunk('## 甲\n一\n\n## 乙\n二\n\n## 丙\n冰水主機的容量依尖峰負載再加一成餘裕選定，並備用一台。\n\n## 丁\n四', 1, 8, ['', '丙']),
+      ],
+    },
+    {
+      name: 'a short tail of packed paragraphs joins the chunk before it',
+      text: `## H\n${a744}\n\n${'b'.repeat(1499)}\n\nend`,
+      chunks: [chunk(`## H\n${a744}`, 1, 2, ['', 'H']), chunk(`${'b'.repeat(1499)}\n\nend`, 4, 6, ['', 'H'])],
     },
     {
       name: '30 non-blank characters give one chunk',
@@ -104,7 +131,8 @@ describe('chunking Markdown', () => {
 
   it('takes other limits from the caller', () => {
     const text = '## One\nalpha beta gamma\n## Two\ndelta';
-    expect(chunkMarkdown(text, { minChars: 11 }).map((c) => c.text)).toEqual(['## One\nalpha beta gamma']);
+    expect(chunkMarkdown(text, { minChars: 11 }).map((c) => c.text)).toEqual(['## One\nalpha beta gamma\n\n## Two\ndelta']);
+    expect(chunkMarkdown(text, { minChars: 10 }).map((c) => c.text)).toEqual(['## One\nalpha beta gamma', '## Two\ndelta']);
     expect(chunkMarkdown(`${'g'.repeat(20)}\n\n${'h'.repeat(20)}`, { maxChars: 30, minChars: 5 }).map((c) => c.text)).toEqual([
       'g'.repeat(20),
       'h'.repeat(20),

@@ -1,5 +1,6 @@
 // Markdown → chunks for the knowledge base. Levels 2 and 3 open sections; a
-// section too long for one chunk is packed paragraph by paragraph.
+// section too long for one chunk is packed paragraph by paragraph, and a piece
+// too short to stand alone joins its neighbour, so no text is left out.
 
 export const DEFAULT_MAX = 1500;
 export const DEFAULT_MIN = 30;
@@ -65,6 +66,37 @@ function sections(text: string): Section[] {
   return out;
 }
 
+/** `second` appended to `first`, under the heading path of `pathOf`. */
+function joined(first: MarkdownChunk, second: MarkdownChunk, pathOf: MarkdownChunk): MarkdownChunk {
+  return {
+    text: `${first.text}\n\n${second.text}`,
+    startLine: first.startLine,
+    endLine: second.endLine,
+    headingPath: [...pathOf.headingPath],
+  };
+}
+
+/**
+ * No text is dropped for being short: a piece under the minimum joins the next
+ * piece of the file (the last one joins the one before it), and a file whose
+ * whole text is short is one chunk.
+ */
+function joinShort(pieces: MarkdownChunk[], minChars: number): MarkdownChunk[] {
+  const out: MarkdownChunk[] = [];
+  let waiting: MarkdownChunk | null = null;
+  for (const piece of pieces) {
+    const next: MarkdownChunk = waiting ? joined(waiting, piece, piece) : piece;
+    waiting = null;
+    if (nonBlankCount(next.text) < minChars) waiting = next;
+    else out.push(next);
+  }
+  if (waiting) {
+    const last = out.pop();
+    out.push(last ? joined(last, waiting, last) : waiting);
+  }
+  return out;
+}
+
 export function chunkMarkdown(text: string, options: { maxChars?: number; minChars?: number } = {}): MarkdownChunk[] {
   const maxChars = options.maxChars ?? DEFAULT_MAX;
   const minChars = options.minChars ?? DEFAULT_MIN;
@@ -72,7 +104,7 @@ export function chunkMarkdown(text: string, options: { maxChars?: number; minCha
 
   for (const section of sections(text)) {
     const body = section.lines.join('\n').trim();
-    if (nonBlankCount(body) < minChars) continue;
+    if (body === '') continue;
     if (body.length <= maxChars) {
       chunks.push({
         text: body,
@@ -85,7 +117,7 @@ export function chunkMarkdown(text: string, options: { maxChars?: number; minCha
 
     const emit = (buffer: string[], startLine: number) => {
       const chunkText = buffer.join('\n\n').trim();
-      if (nonBlankCount(chunkText) < minChars) return;
+      if (chunkText === '') return;
       chunks.push({
         text: chunkText,
         startLine,
@@ -111,5 +143,5 @@ export function chunkMarkdown(text: string, options: { maxChars?: number; minCha
     }
     if (buffer.length > 0) emit(buffer, startLine);
   }
-  return chunks;
+  return joinShort(chunks, minChars);
 }

@@ -111,6 +111,13 @@ describe('indexing a folder', () => {
     expect((await row()).chunkCount).toBe(3);
   });
 
+  it('indexes every short note, one chunk each; only a blank file is skipped', async () => {
+    const notes = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`note${i}.md`, `# 筆記 ${i}\n冷氣第 ${i} 台下週到貨`]));
+    const { run, stored } = await newSource({ ...notes, 'blank.md': '\n  \n' });
+    expect(await run()).toEqual({ filesIndexed: 5, filesSkipped: 1, chunksWritten: 5, errors: [] });
+    expect((await stored()).map((c) => c.content)).toEqual(Object.values(notes));
+  });
+
   it('indexes two files whose names a 32-bit hash cannot tell apart, again and again', async () => {
     const { run, stored, row } = await newSource({ 'Ac.md': section('One'), 'BB.md': section('Two') });
     for (let i = 0; i < 2; i++) {
