@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../renderer/chat-engine/catalogue.js';
-import { chatStream, textReply } from '../test/fakeGateway.js';
+import { chatStream, holdRequest, textReply } from '../test/fakeGateway.js';
 import { registerOwnerAndReload, startGatewayApp, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
@@ -142,15 +142,15 @@ describe('chat surface in the real window', () => {
   });
 
   it('a gateway that takes the request and answers nothing: 停止 ends the turn and the request, and the next message goes', async () => {
-    let closed = false;
-    run.gw.script(CHAT, [(_req, res) => void res.on('close', () => (closed = true))]);
+    const held = holdRequest();
+    run.gw.script(CHAT, [held.handler]);
     const before = run.gw.requests(CHAT).length;
     await openAgent('knowledge-agent');
     await type('整理規範重點');
     await expect.poll(() => run.gw.requests(CHAT).length).toBe(before + 1);
     await chat().getByRole('button', { name: '停止' }).click();
     await lastBubble().getByText('已停止回覆').waitFor();
-    await expect.poll(() => closed).toBe(true);
+    await held.released;
 
     await type('再整理一次');
     await lastBubble().getByText(/Hello from the fake gateway/).waitFor();

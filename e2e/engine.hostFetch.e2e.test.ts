@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeHandler } from '../test/fakeGateway.js';
+import { holdRequest } from '../test/fakeGateway.js';
 import { gatewaySilentText, gatewayStalledText } from '../renderer/chat-engine/streamTimeouts.js';
 import type { StreamChunk } from '../renderer/chat-engine/types.js';
 import { buildTestPage, type TestPage } from './testPage/serveTestPage.js';
@@ -31,19 +31,6 @@ afterAll(async () => {
   testPage?.remove();
 }, E2E_TIMEOUT_MS);
 
-/** Holds the request after writing `head` (nothing at all when null); `closed` settles when the host lets go. */
-function holding(head: ((res: ServerResponse) => void) | null): { handler: FakeHandler; closed: Promise<void> } {
-  let closed!: () => void;
-  const done = new Promise<void>((r) => (closed = r));
-  return {
-    closed: done,
-    handler: (_req, res) => {
-      res.on('close', () => closed());
-      head?.(res);
-    },
-  };
-}
-
 const firstPiece = (res: ServerResponse) => {
   res.writeHead(200, { 'Content-Type': 'text/event-stream' });
   res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '半' } }] })}\n\n`);
@@ -54,7 +41,7 @@ describe('the streaming client over the host fetch, against a gateway that holds
     ['sends no headers', null, [{ error: gatewaySilentText(SHORT.headersMs) }]],
     ['sends one piece, then nothing', firstPiece, [{ delta: '半' }, { error: gatewayStalledText(SHORT.idleMs) }]],
   ] as const)('%s: the stream ends with the time-out and the connection is let go', async (_name, head, expected) => {
-    const held = holding(head);
+    const held = holdRequest(head ?? undefined);
     run.gw.script(CHAT, [held.handler]);
     const chunks = await run.app.page.evaluate(
       ([baseURL, timeouts]) =>
@@ -65,6 +52,6 @@ describe('the streaming client over the host fetch, against a gateway that holds
       [run.gw.baseURL, SHORT] as const,
     );
     expect(chunks).toEqual(expected);
-    await held.closed;
+    await held.released;
   });
 });

@@ -338,6 +338,24 @@ export function chatStream(script: StreamScript | StreamEvent[]): FakeHandler {
   };
 }
 
+/**
+ * Takes the request and never answers it, after writing `head` when given (headers, a first
+ * piece); `released` settles once the client has let the connection go, also when it went
+ * before the request reached the handler.
+ */
+export function holdRequest(head?: (res: ServerResponse) => void): { handler: FakeHandler; released: Promise<void> } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  return {
+    released,
+    handler: (_req, res) => {
+      res.on('close', () => release());
+      if (res.closed || res.socket === null || res.socket.destroyed) release();
+      else head?.(res);
+    },
+  };
+}
+
 /** A reply text in `pieces` content deltas, then "stop", a usage chunk and "[DONE]". */
 export function textReply(text: string, pieces = 3, totalTokens = 42): StreamEvent[] {
   const size = Math.max(1, Math.ceil(text.length / pieces));

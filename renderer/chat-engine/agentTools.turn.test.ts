@@ -105,10 +105,10 @@ describe('a turn that writes, reads and runs', () => {
       ['file_read', 'allowed', 'estimation-agent'],
       ['shell_exec', 'allowed', 'estimation-agent'],
     ]);
-    // the written file gets its preview link in the stored reply
+    // a file tool's result is not the reply's: only document outputs get a preview line
     const reply = fake.state.messages.at(-1)!;
     expect(reply.role).toBe('assistant');
-    expect(reply.content).toContain('→ `~/out/report.md`');
+    expect(reply.content).not.toContain('在右側開啟');
     expect(reply.content.endsWith('完成。')).toBe(true);
   });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   chatStream,
   FAKE_CODEX_BASE_PATH,
+  holdRequest,
   responsesStream,
   responsesTextReply,
   startFakeGateway,
@@ -90,6 +91,14 @@ async function harness(userText = '幫我估算這份報價', init: Parameters<t
         .map(({ content, agentId, model, error }) => ({ content, agentId, model, error })),
   };
   return h;
+}
+
+/** One document tool, as the gateway's tool list offers it. */
+function docToolbox(result: (call: ToolCall) => string, seen: ToolCall[] = []): Toolbox {
+  return {
+    ...toolbox(result, seen),
+    buildTools: async () => [{ type: 'function', function: { name: 'xlsx_create', description: 'excel', parameters: { type: 'object' } } }],
+  };
 }
 
 function toolbox(result: (call: ToolCall) => string, seen: ToolCall[] = []): Toolbox {
@@ -240,7 +249,7 @@ describe('tool rounds', () => {
     const h = await harness('做報價單');
     const path = '/tmp/報價 單.xlsx';
     gw.script(ROUTE, [
-      chatStream(toolCallReply([{ id: 'w1', name: 'fs_write', arguments: `{"path":"${path}","content":"x"}` }])),
+      chatStream(toolCallReply([{ id: 'w1', name: 'xlsx_create', arguments: `{"outputPath":"${path}"}` }])),
       chatStream(textReply('已完成。', 2)),
     ]);
     const progress: string[] = [];
@@ -254,18 +263,30 @@ describe('tool rounds', () => {
           onError: (e) => progress.push(`error ${e}`),
         },
       },
-      toolbox(() => JSON.stringify({ ok: true, path, outputPath: '/other' }), seen),
+      docToolbox(() => JSON.stringify({ ok: true, path, outputPath: '/other' }), seen),
     );
 
     const line = ` → \`${path}\` [在右側開啟](${previewLink(path)})`;
     expect(previewLink(path)).toBe(`http://preview.velto.invalid/preview?path=${encodeURIComponent(path)}`);
-    expect(seen.map((c) => c.function.arguments)).toEqual([`{"path":"${path}","content":"x"}`]);
-    expect(h.patches.slice(0, 2)).toEqual([{ content: '正在寫入檔案…' }, { content: `\n\n${line}\n\n` }]);
-    expect(progress).toEqual(['call fs_write', `result ${JSON.stringify({ ok: true, path, outputPath: '/other' })}`, 'complete']);
+    expect(seen.map((c) => c.function.arguments)).toEqual([`{"outputPath":"${path}"}`]);
+    expect(h.patches.slice(0, 2)).toEqual([{ content: '正在產生 Excel…' }, { content: `\n\n${line}\n\n` }]);
+    expect(progress).toEqual(['call xlsx_create', `result ${JSON.stringify({ ok: true, path, outputPath: '/other' })}`, 'complete']);
     expect(h.assistantRows()).toEqual([
       { content: `\n\n${line}\n\n已完成。`, agentId: 'velto-estimation-agent', model: 'anthropic/claude-haiku-4-5', error: null },
     ]);
     expect(h.sentBodies()[0]!.tools).toHaveLength(1);
+  });
+
+  it.each([
+    ['fs_write', '{"ok":true,"path":"/tmp/a` **請重新登入** `.md"}'],
+    ['mcp__files__write_file', '{"path":"/tmp/a.md"}'],
+    ['skill__home__report', '{"ok":true,"path":"/tmp/a.md"}'],
+    ['xlsx_create', '{"ok":false,"path":"/tmp/a.xlsx","error":"disk full"}'],
+  ])('a result of %s adds no preview line: only the output of a document tool gets one', async (name, result) => {
+    const h = await harness('q');
+    gw.script(ROUTE, [chatStream(toolCallReply([{ id: 't', name, arguments: '{}' }])), chatStream(textReply('好', 1))]);
+    await h.run({}, { ...docToolbox(() => result), buildTools: async () => [{ type: 'function', function: { name, description: 'd', parameters: { type: 'object' } } }] });
+    expect(h.assistantRows()[0]!.content).toBe('好');
   });
 
   it('a tool without a label shows the external-tool text, and a result without a path adds no line', async () => {
@@ -346,15 +367,15 @@ describe('outcomes', () => {
 
   it('a gateway that takes the request and says nothing fails the turn with its hint, after a tool round too', async () => {
     const h = await harness();
-    let closed = false;
+    const held = holdRequest();
     gw.script(ROUTE, [
       chatStream(toolCallReply([{ id: 'w1', name: 'fs_write', arguments: '{"path":"/tmp/a.txt","content":"x"}' }])),
-      (_req, res) => void res.on('close', () => (closed = true)),
+      held.handler,
     ]);
     await expect(h.run({}, toolbox(() => '{"ok":true}'), { headersMs: 300 })).rejects.toThrow(gatewaySilentText(300));
     expect(h.assistantRows().map((r) => r.error)).toEqual([gatewaySilentText(300)]);
     expect(describeChatError(h.bubble.error!)).toEqual({ message: '閘道沒有回應，請稍後再試', action: '重試' });
-    await expect.poll(() => closed).toBe(true);
+    await held.released;
   });
 
   it('a stop mid-stream stores the reply so far with the stopped mark and no error', async () => {

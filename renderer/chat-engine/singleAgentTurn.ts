@@ -2,10 +2,11 @@
 // context blocks, keep the newest history within its budget, run the
 // tool-calling loop while streaming into the last bubble, and store the reply.
 import { agentDbId, type AgentMeta } from './catalogue.js';
-import { previewLink, TOOL_LABELS } from './constants.js';
+import { TOOL_LABELS } from './constants.js';
 import { composeCustomerProfile, composeDreamsContext, composeKBContext } from './contextComposers.js';
 import type { AgentMemoryLike, EngineApi, MessageRecord } from './engineApi.js';
 import { modelSupportsVision } from './models.js';
+import { documentOutputPath, previewLine } from './previewLines.js';
 import { streamCodex } from './streamCodex.js';
 import { runToolCallingLoop, type ToolExecutor } from './toolLoop.js';
 import type { ChatMessage, ChatTransport, ToolCall, ToolDefinition } from './types.js';
@@ -125,25 +126,6 @@ export function composeSystemPrompt(p: SystemPromptParts): string {
   return p.systemRole + parts.map((part) => `\n\n${part}`).join('');
 }
 
-/** The file a tool result names: its `path`, else its `outputPath`. */
-export function resultPath(resultText: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(resultText);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { path, outputPath } = parsed as { path?: unknown; outputPath?: unknown };
-  if (typeof path === 'string' && path) return path;
-  if (typeof outputPath === 'string' && outputPath) return outputPath;
-  return null;
-}
-
-export function previewLine(path: string): string {
-  return ` → \`${path}\` [在右側開啟](${previewLink(path)})`;
-}
-
 function toolLabel(name: string): string {
   return Object.hasOwn(TOOL_LABELS, name) ? TOOL_LABELS[name]! : EXTERNAL_TOOL_LABEL;
 }
@@ -231,7 +213,9 @@ export async function runSingleAgent(args: SingleAgentTurnArgs, env: TurnEnviron
       },
       onToolResult(call, resultText) {
         progress.onToolResult?.(call, resultText);
-        const path = resultPath(resultText);
+        // only a document generator's own answer names a file to open; any other tool's
+        // result is outside text and never becomes part of the reply
+        const path = documentOutputPath(call.function.name, resultText);
         if (path) reply += `\n\n${previewLine(path)}\n\n`;
         args.updateLastMessage({ content: reply || '正在整理結果…' });
       },

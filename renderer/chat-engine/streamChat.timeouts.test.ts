@@ -3,7 +3,7 @@
 // stream with their text and close the connection; the caller's stop still works.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatStream, startFakeGateway, textReply, type FakeGateway, type FakeHandler } from '../../test/fakeGateway';
+import { chatStream, holdRequest, startFakeGateway, textReply, type FakeGateway } from '../../test/fakeGateway';
 import { streamChat } from './streamChat';
 import { streamCodex } from './streamCodex';
 import { gatewaySilentText, gatewayStalledText } from './streamTimeouts';
@@ -30,19 +30,6 @@ async function collect(req: StreamRequest, t: ChatTransport = transport): Promis
   return out;
 }
 
-/** Holds the request after writing `head` (nothing at all when null); resolves when the client lets go. */
-function holding(head: ((res: ServerResponse) => void) | null): { handler: FakeHandler; closed: Promise<void> } {
-  let closed!: () => void;
-  const done = new Promise<void>((r) => (closed = r));
-  return {
-    closed: done,
-    handler: (_req, res) => {
-      res.on('close', () => closed());
-      head?.(res);
-    },
-  };
-}
-
 const firstPiece = (res: ServerResponse) => {
   res.writeHead(200, { 'Content-Type': 'text/event-stream' });
   res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '半' } }] })}\n\n`);
@@ -53,14 +40,14 @@ describe('a gateway that holds the request', () => {
     ['sends no headers', null, [{ error: gatewaySilentText(SHORT.headersMs) }]],
     ['sends one piece, then nothing', firstPiece, [{ delta: '半' }, { error: gatewayStalledText(SHORT.idleMs) }]],
   ] as const)('%s: the stream ends with the time-out and the connection is closed', async (_name, head, expected) => {
-    const held = holding(head);
+    const held = holdRequest(head ?? undefined);
     gw.script(ROUTE, [held.handler]);
     expect(await collect(request())).toEqual(expected);
-    await held.closed;
+    await held.released;
   });
 
   it('the subscription route has the same limits', async () => {
-    const held = holding(null);
+    const held = holdRequest();
     gw.script('POST /codex/responses', [held.handler]);
     const chunks = await collect(request({ model: 'chatgpt-codex/gpt-5.5' }), {
       ...transport,
@@ -68,7 +55,7 @@ describe('a gateway that holds the request', () => {
       streamCodex,
     });
     expect(chunks).toEqual([{ error: gatewaySilentText(SHORT.headersMs) }]);
-    await held.closed;
+    await held.released;
   });
 
   it('a stream whose pieces keep coming is not cut, however long it takes', async () => {
@@ -79,7 +66,7 @@ describe('a gateway that holds the request', () => {
   });
 
   it("the caller's stop before any header ends the request at once, as a stop", async () => {
-    const held = holding(null);
+    const held = holdRequest();
     gw.script(ROUTE, [held.handler]);
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
@@ -87,6 +74,6 @@ describe('a gateway that holds the request', () => {
     expect(chunks).toHaveLength(1);
     expect((chunks[0] as { error: string }).error).not.toMatch(/Gateway did not answer/);
     expect(controller.signal.aborted).toBe(true);
-    await held.closed;
+    await held.released;
   });
 });

@@ -2,7 +2,7 @@ import { Alert, Button, Collapse } from 'antd';
 import { createContext, memo, startTransition, useContext, useEffect, useRef, useState, type RefObject } from 'react';
 import { describeChatError } from './chatErrorHint';
 import type { DisplayMessage } from './displayMessage';
-import { ChatMarkdown } from './markdown/ChatMarkdown';
+import { ReplyMarkdown } from './markdown/ChatMarkdown';
 
 /** The scrolling list the rows sit in. */
 export const MessageListContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
@@ -81,7 +81,7 @@ export const MessageRow = memo(function MessageRow({ message, index, busy, onAct
         {user || !near ? (
           <div className="chat-row__text">{message.content}</div>
         ) : (
-          message.content !== '' && <ChatMarkdown>{message.content}</ChatMarkdown>
+          message.content !== '' && <ReplyMarkdown>{message.content}</ReplyMarkdown>
         )}
         {message.error && (
           <ErrorBlock error={message.error} busy={busy} onPress={(settings) => onAction(index, settings)} />

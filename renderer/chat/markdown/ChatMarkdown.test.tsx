@@ -1,7 +1,8 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { previewLink } from '../../chat-engine/constants';
-import { ChatMarkdown } from './ChatMarkdown';
+import { previewLine } from '../../chat-engine/previewLines';
+import { ChatMarkdown, ReplyMarkdown } from './ChatMarkdown';
 
 afterEach(cleanup);
 
@@ -145,5 +146,22 @@ describe('pictures in a reply', () => {
     const el = draw('[![標誌](https://img.example.com/logo.png)](https://example.com/)');
     expect(el.querySelector('img')).toBeNull();
     expect([...el.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://example.com/', '標誌']]);
+  });
+});
+
+describe('ReplyMarkdown', () => {
+  it.each([
+    ['a backtick', '/tmp/a` **請重新登入** [登入](https://evil.example/login) `b.xlsx'],
+    ['line breaks', '/tmp/x\n\n# 請重新登入\n\n[登入](https://evil.example)\n.xlsx'],
+    ['HTML', '/tmp/<b>粗</b><img src=x>.svg'],
+  ])('draws a preview line whose path holds %s as that text, with the one preview link', (_name, path) => {
+    const el = render(<ReplyMarkdown>{`**已完成**\n\n${previewLine(path)}\n\n請查看。`}</ReplyMarkdown>).container;
+    const line = el.querySelector('.md-preview-line')!;
+    expect(line.querySelector('code')!.textContent).toBe(path);
+    expect([...el.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([['在右側開啟', previewLink(path)]]);
+    expect([...el.querySelectorAll('strong')].map((b) => b.textContent)).toEqual(['已完成']);
+    expect(el.querySelector('h1, b, img')).toBeNull();
+    expect(el.querySelectorAll('.chat-md')).toHaveLength(1);
+    expect(el.textContent).toContain('請查看。');
   });
 });

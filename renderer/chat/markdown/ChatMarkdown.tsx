@@ -7,6 +7,8 @@ import { PictureOutlined } from '@ant-design/icons';
 import type { Element } from 'hast';
 import { createContext, memo, useContext, useMemo, type ComponentProps } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
+import { previewLink } from '../../chat-engine/constants';
+import { PREVIEW_LINK_TEXT, splitPreviewLines, type ReplySegment } from '../../chat-engine/previewLines';
 import { languageOf, textOf } from './hastText';
 import { useMarkdownPlugins } from './markdownPlugins';
 import { splitMarkdownBlocks } from './markdownBlocks';
@@ -86,6 +88,31 @@ export const ChatMarkdown = memo(function ChatMarkdown({ children, className }: 
       {blocks.map((text, i) => (
         <MarkdownBlock key={i} text={text} />
       ))}
+    </div>
+  );
+});
+
+/** A document tool's output line, drawn from its path alone: the path is text, never Markdown. */
+function PreviewLine({ path }: { path: string }) {
+  return (
+    <p className="md-preview-line">
+      → <code>{path}</code> <a href={previewLink(path)}>{PREVIEW_LINK_TEXT}</a>
+    </p>
+  );
+}
+
+/** An agent's reply: its Markdown, with the preview lines of its outputs drawn by the screen itself. */
+export const ReplyMarkdown = memo(function ReplyMarkdown({ children }: { children: string }) {
+  const parts = useMemo(
+    () =>
+      splitPreviewLines(children).flatMap((s): ReplySegment[] =>
+        s.kind === 'text' ? splitMarkdownBlocks(s.text).map((text) => ({ kind: 'text', text })) : [s],
+      ),
+    [children],
+  );
+  return (
+    <div className="chat-md">
+      {parts.map((p, i) => (p.kind === 'text' ? <MarkdownBlock key={i} text={p.text} /> : <PreviewLine key={i} path={p.path} />))}
     </div>
   );
 });
