@@ -19,14 +19,14 @@ const GROUP_ORDER = [
 ];
 
 describe('the channel table and the api built from it', () => {
-  it('has 96 channels in 25 groups, and api 24 groups with 99 methods', () => {
-    expect(CHANNELS).toHaveLength(96);
+  it('has 98 channels in 25 groups, and api 24 groups with 101 methods', () => {
+    expect(CHANNELS).toHaveLength(98);
     expect(new Set(CHANNELS.map((c) => c.group)).size).toBe(25);
     const { api } = recordingApi();
     const groups = Object.keys(api).filter((k) => typeof api[k] === 'object');
     expect(groups).toEqual(GROUP_ORDER);
     const methods = groups.reduce((n, g) => n + Object.keys(api[g]).length, 0) + 2;
-    expect(methods).toBe(99);
+    expect(methods).toBe(101);
     expect(typeof api.getVersion).toBe('function');
     expect(typeof api.getPlatform).toBe('function');
     expect(api.app).toBeUndefined();

@@ -32,6 +32,7 @@ import type {
   TermInputResult,
   TermSpawnOptions,
 } from './shared/capabilityRecords.js';
+import type { FileAddress } from './shared/fileAddress.js';
 import type { BrowserOpenResult, DocResult, DocxInput, MermaidInput, PdfInput, XlsxInput } from './shared/documentRecords.js';
 import type { ChatConnection, GatewayKeyCreated, GatewayKeyRequest, GatewayResult, UsageOptions, UsageReport } from './shared/gateway.js';
 import type {
@@ -121,6 +122,9 @@ export interface Channels {
     options?: unknown,
   ) => { ok: true; path: string; bytes: number };
   'preview:save-extract': (fileName: string, markdown: string, options?: unknown) => { ok: true; path: string };
+  /** An address the interface's own document reads the file from, by range, until it is released. */
+  'preview:file-address': (path: string, options?: CapabilityCallOptions) => FileAddress;
+  'preview:release-address': (url: string) => void;
   'customer:get': () => CustomerProfile | null;
   'customer:update': (patch: CustomerProfilePatch) => CustomerProfile | null;
   'users:list': () => UserAccount[];
@@ -279,6 +283,8 @@ const NAMES = [
   'auth:google-login',
   'preview:save-screenshot',
   'preview:save-extract',
+  'preview:file-address',
+  'preview:release-address',
   'customer:get',
   'customer:update',
   'users:list',

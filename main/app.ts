@@ -84,7 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   // Capabilities never open the application's own files, and push events only to its own pages.
   protectAppData(userDataDir);
-  bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath });
+  bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath, files: host.files });
   bindLinkOpener(host.openExternal);
   host.setFetchPolicy(interfaceFetchPolicy());
   // The interface loads while the database opens; its channel calls wait here until the

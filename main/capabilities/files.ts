@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { CapabilityContext } from './ctx.js';
 import { auditTarget } from './auditRepository.js';
 import { checkReadPath, checkWritePath, reasonFromCode, resolveAbs, SafeFsError } from './sandbox.js';
+import { PREVIEW_READ_LIMIT, type FileAddress } from '../../bridge/shared/fileAddress.js';
+import { grantFileAddress } from './desktop.js';
 
 // The checked real path is what gets opened, and its last part is never a link:
 // one planted after the check is refused, not followed.
@@ -133,6 +135,34 @@ export async function safeWriteFile(ctx: CapabilityContext, input: unknown, cont
     await ctx.appendAudit({ capability: 'file_write', target: abs, status: 'allowed', payloadJson: { sizeBytes } });
   } catch (err) {
     await recordFailure(ctx, 'file_write', input, err, err instanceof SafeFsError ? { sizeBytes } : undefined);
+    throw err;
+  }
+}
+
+/**
+ * An address through which a viewer reads the file by range. The read rules
+ * apply now, when the address is made; the preview has a read limit of its own.
+ */
+export async function safeFileAddress(ctx: CapabilityContext, input: unknown): Promise<FileAddress> {
+  try {
+    const { abs, real } = checkReadPath(ctx.policy, input);
+    const handle = await open(real, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    let st;
+    try {
+      st = await handle.stat();
+      if (st.isDirectory()) await handle.readFile(); // raises the system's own EISDIR
+    } finally {
+      await handle.close();
+    }
+    if (!st.isFile()) throw new Error(`Not a regular file: ${abs}`);
+    if (st.size > PREVIEW_READ_LIMIT) {
+      throw new SafeFsError('ERR_TOO_LARGE', `Read blocked: ${st.size} bytes > preview limit ${PREVIEW_READ_LIMIT}`);
+    }
+    const address = grantFileAddress({ real, dev: st.dev, ino: st.ino, size: st.size });
+    await ctx.appendAudit({ capability: 'file_read', target: abs, status: 'allowed', payloadJson: { sizeBytes: st.size, byAddress: true } });
+    return address;
+  } catch (err) {
+    await recordFailure(ctx, 'file_read', input, err);
     throw err;
   }
 }

@@ -7,6 +7,7 @@ import { INTERFACE_PATH, isInterfaceDocument, RESPONSE_POLICY } from './appDocum
 import { findBrowserExecutable, launchBrowser } from './browser.js';
 import { bridgeScript } from './bridgeScript.js';
 import { browserDialogs, dismissingPresenter, PageDialogs, type DialogPresenter } from './dialogs.js';
+import { FileRoutes } from './fileRoutes.js';
 import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
@@ -74,6 +75,8 @@ export class Host {
   readonly openPath: Opener;
   private readonly log: (...args: unknown[]) => void;
   private readonly dialogs: PageDialogs;
+  /** The preview viewers' file addresses. */
+  readonly files: FileRoutes;
   private readonly webViews = new WebViews({
     isAppTopFrame: (page, frame) => this.isAppTopFrame(page, frame),
     handOut: (url) => this.handOut(url),
@@ -90,6 +93,7 @@ export class Host {
     // Headless, no one could answer: dialogs are dismissed as the driver always did.
     const presenter = opts.dialogPresenter ?? (opts.headless ? dismissingPresenter : browserDialogs);
     this.dialogs = new PageDialogs(presenter, (url) => isInterfaceDocument(url, this.appOrigin), this.log);
+    this.files = new FileRoutes({ appOrigin: this.appOrigin, isAppTopFrame: (p, f) => this.isAppTopFrame(p, f), log: this.log });
   }
 
   /** Starts the browser; may run while the database opens. */
@@ -127,6 +131,7 @@ export class Host {
     if (!this.opts.devServerUrl) {
       await context.route(`${this.appOrigin}/**`, (route) => this.serve(route));
     }
+    await context.route((url) => this.files.matches(url), (route) => this.files.serve(route));
     // Registered last so it runs first: every request passes the navigation guard.
     await context.route('**/*', (route) => this.guard(route));
 
@@ -286,7 +291,10 @@ export class Host {
     this.appPages.add(page);
     this.dialogs.attach(page);
     void this.watchWindowOpens(page);
+    // a file address lives as long as the document that asked for it
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && this.files.forgetPage(page));
     page.on('close', () => {
+      this.files.forgetPage(page);
       this.appPages.delete(page);
       if (this.appPages.size === 0) this.emitAllClosed();
     });

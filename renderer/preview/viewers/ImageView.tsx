@@ -1,20 +1,24 @@
-import { useEffect, useState } from 'react';
-import { imageType } from './fileKinds';
-import { useFileBytes } from './useFileRead';
-import { ReadStates } from './ViewerStates';
+import { PREVIEW_ANSWER_LIMIT } from '../../../bridge/shared/fileAddress';
+import { useFileAddress } from './useFileRead';
+import { ReadStates, ViewerError } from './ViewerStates';
 
-function Picture({ bytes, path }: { bytes: Uint8Array; path: string }) {
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageType(path) }));
-    setSrc(url);
-    return () => URL.revokeObjectURL(url);
-  }, [bytes, path]);
-  return <div className="viewer-image">{src && <img src={src} alt={path} />}</div>;
-}
+const MiB = 1024 * 1024;
 
-/** A picture shown from its bytes through a temporary local address, released with the viewer. */
+/** A picture loaded by its address, which goes with the viewer. */
 export function ImageView({ path }: { path: string }) {
-  const read = useFileBytes(path);
-  return <ReadStates read={read}>{(bytes) => <Picture bytes={bytes} path={path} />}</ReadStates>;
+  const read = useFileAddress(path);
+  return (
+    <ReadStates read={read}>
+      {(address) =>
+        // a picture comes in one answer, whose size the window's pipe limits
+        address.size > PREVIEW_ANSWER_LIMIT ? (
+          <ViewerError prefix="讀檔失敗：" message={`圖片大於 ${PREVIEW_ANSWER_LIMIT / MiB} MiB，無法預覽（${Math.ceil(address.size / MiB)} MiB）`} />
+        ) : (
+          <div className="viewer-image">
+            <img src={address.url} alt={path} />
+          </div>
+        )
+      }
+    </ReadStates>
+  );
 }

@@ -1,10 +1,13 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
+import type { FileAddress } from '../../../bridge/shared/fileAddress';
 import { loadPdfRenderer } from './pdfRenderer';
-import { messageOf, useFileBytes } from './useFileRead';
+import { messageOf, readRange, useFileAddress } from './useFileRead';
 import { ViewerError, ViewerLoading } from './ViewerStates';
 
 const SCALE = 1.5;
+/** The renderer asks for the parts it needs in pieces of this size, never the whole file. */
+const CHUNK = 128 * 1024;
 /** Pages within this distance of the visible area are drawn; those beyond it are released. */
 const NEAR = '150% 0px';
 
@@ -135,7 +138,7 @@ function drawDocument(
   };
 }
 
-function PdfPages({ bytes }: { bytes: Uint8Array }) {
+function PdfPages({ address }: { address: FileAddress }) {
   const area = useRef<HTMLDivElement>(null);
   const [pages, setPages] = useState(0);
   const [renderErr, setRenderErr] = useState<string | null>(null);
@@ -151,11 +154,30 @@ function PdfPages({ bytes }: { bytes: Uint8Array }) {
       stopDrawing?.();
       setRenderErr(messageOf(err));
     };
+    const reads = new AbortController();
     (async () => {
       const pdfjs = await loadPdfRenderer();
       if (!live) return;
-      // a copy: the renderer takes over the buffer it is given
-      const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false });
+      // The renderer reads by range through the address: a large drawing's first page needs only its own parts.
+      class RangeReads extends pdfjs.PDFDataRangeTransport {
+        override requestDataRange(begin: number, end: number): void {
+          readRange(address.url, begin, end, reads.signal).then(
+            (bytes) => live && this.onDataRange(begin, bytes),
+            (err: unknown) => live && fail(err),
+          );
+        }
+        override abort(): void {
+          reads.abort();
+        }
+      }
+      const task = pdfjs.getDocument({
+        range: new RangeReads(address.size, null),
+        length: address.size,
+        rangeChunkSize: CHUNK,
+        disableAutoFetch: true,
+        disableStream: true,
+        isEvalSupported: false,
+      });
       const opened = await task.promise;
       doc = opened;
       if (!live) {
@@ -167,10 +189,11 @@ function PdfPages({ bytes }: { bytes: Uint8Array }) {
     })().catch(fail);
     return () => {
       live = false;
+      reads.abort();
       stopDrawing?.();
       void doc?.destroy();
     };
-  }, [bytes]);
+  }, [address]);
 
   if (renderErr !== null) return <ViewerError prefix="PDF 渲染失敗：" message={renderErr} />;
   return (
@@ -183,8 +206,8 @@ function PdfPages({ bytes }: { bytes: Uint8Array }) {
 
 /** A PDF, its page count above its pages. */
 export function PdfView({ path }: { path: string }) {
-  const read = useFileBytes(path);
+  const read = useFileAddress(path);
   if (read.err !== null) return <ViewerError prefix="讀檔失敗：" message={read.err} />;
   if (read.data === null) return <ViewerLoading />;
-  return <PdfPages bytes={read.data} />;
+  return <PdfPages address={read.data} />;
 }
