@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRecord } from '../bridge/shared/capabilityRecords.js';
 import { previewLink } from '../renderer/chat-engine/constants.js';
 import { tempDir } from '../test/tempDir.js';
-import { makePdf, makeWorkbook } from '../test/viewerFixtures.js';
+import { encodeText, makePdf, makeWorkbook, writeXls } from '../test/viewerFixtures.js';
 import { E2E_TIMEOUT_MS, openByLink, registerOwnerAndReload, startGatewayApp, type LaunchedApp } from './workspaceApp.js';
 
 const home = tempDir('velto-home-');
@@ -135,14 +135,14 @@ describe('image viewer', () => {
     ['dot.jpg', 1, PNG],
     // a picture typed otherwise than image/svg+xml would not be drawn at all
     ['mark.svg', 4, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="2"></svg>')],
-  ])('shows %s (%s pixels wide) from a local address, released when the tab is left', async (name, width, bytes) => {
+  ])('shows %s (%s pixels wide) from its file address, released when the tab is left', async (name, width, bytes) => {
     const file = write(name, bytes);
     await open(file);
     const img = body().locator('img');
     await img.waitFor();
     expect(await img.getAttribute('alt')).toBe(file);
     const src = (await img.getAttribute('src'))!;
-    expect(src).toMatch(/^blob:/);
+    expect(src).toMatch(new RegExp(`^${new URL(app.page.url()).origin}/__file/[\\w-]{43}$`));
     const widthAt = (u: string) =>
       app.page.evaluate(
         (s) =>
@@ -157,7 +157,8 @@ describe('image viewer', () => {
     expect(await widthAt(src)).toBe(width);
 
     await open(write('other.txt', 'x'));
-    expect(await widthAt(src)).toBe('released');
+    // the address is gone with the viewer (the document's image cache may still hold the picture it drew)
+    expect(await app.page.evaluate((u) => fetch(u).then((r) => r.status), src)).toBe(404);
     expect(await violations()).toEqual([]);
   });
 });
@@ -279,10 +280,43 @@ describe('spreadsheet viewer', () => {
     await body().locator('tr[data-row="25000"]').waitFor();
   }, E2E_TIMEOUT_MS);
 
-  it('refuses an old .xls workbook with "解析失敗：" and why', async () => {
-    await open(write('legacy.xls', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)])));
+  it('reads an Excel 97-2003 workbook (.xls) with its sheets and Chinese text', async () => {
+    const file = path.join(files, 'legacy.xls');
+    writeFileSync(
+      file,
+      writeXls([
+        { name: '報價單', rows: [['品名', '數量', '單價'], ['冰水主機', 2, 1250000.5], ['水泵', 4, 86000]] },
+        { name: '備註', rows: [['含安裝']] },
+      ]),
+    );
+    await open(file);
+    await body().locator('.viewer-xlsx__table').waitFor();
+    expect(await buttons()).toEqual(['報價單 (3)*', '備註 (1)']);
+    expect(await cells(0)).toEqual(['品名', '數量', '單價']);
+    expect(await cells(1)).toEqual(['冰水主機', '2', '1250000.5']);
+  });
+
+  it.each([
+    ['Big5, as Excel in Taiwan saves it', 'big5'],
+    ['UTF-16 with its mark', 'utf16le-bom'],
+    ['UTF-16 big-endian with its mark', 'utf16be-bom'],
+    ['UTF-8 with its mark', 'utf8-bom'],
+    ['UTF-8 without a mark', 'utf8'],
+  ])('reads a CSV in %s', async (_label, encoding) => {
+    const text = '設備,台數\r\n"冰水主機, 變頻",2\r\n風機盤管,36\r\n';
+    const file = path.join(files, `points-${encoding}.csv`);
+    writeFileSync(file, encodeText(text, encoding));
+    await open(file);
+    await body().locator('.viewer-xlsx__table').waitFor();
+    expect(await cells(0)).toEqual(['設備', '台數']);
+    expect(await cells(1)).toEqual(['冰水主機, 變頻', '2']);
+    expect(await cells(2)).toEqual(['風機盤管', '36']);
+  });
+
+  it('shows a damaged workbook as "解析失敗：" with the reader\'s message', async () => {
+    await open(write('damaged.xls', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)])));
     const error = body().getByRole('alert');
     await error.waitFor();
-    expect(await error.textContent()).toBe('解析失敗：不支援舊版 Excel 97-2003 活頁簿（.xls），請在 Excel 另存為 .xlsx 後再開啟');
+    expect(await error.textContent()).toMatch(/^解析失敗：\S/);
   });
 });
