@@ -122,7 +122,8 @@ describe('reviewing, indexing and deleting company-wide sources', () => {
     await openSettingsTab(page, '知識庫');
     const review = page.getByRole('region', { name: '待審核' });
     await expect.poll(() => review.textContent()).toContain('待審核（2）');
-    expect(await pendingRow('機房手冊').textContent()).toContain(`送審人 `);
+    // the submitter by name, not by user id
+    await expect.poll(() => pendingRow('機房手冊').textContent()).toContain(`送審人 ${EDITOR.name}`);
 
     await pendingRow('機房手冊').getByRole('button', { name: '核准' }).click();
     await expect.poll(() => review.textContent()).toContain('待審核（1）');

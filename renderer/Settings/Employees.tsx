@@ -13,6 +13,7 @@ import {
   errorText,
   gatewayApi,
   maskApiKey,
+  reloadFailedText,
   ROLE_LABELS,
 } from './settingsHelpers';
 
@@ -100,9 +101,14 @@ export function Employees() {
       });
       setInvite(EMPTY_INVITE);
       setInviteOpen(false);
-      await reload();
+      // the one-time key first: a failing reload must not take it away
+      let done = '員工已建立';
       if (answer.gatewaySynced && answer.plainKey) showKey(name, answer.plainKey);
-      else if (answer.gatewayError) showToast('warn', `員工已建立，但雲端同步未完成：${answer.gatewayError}`);
+      else if (answer.gatewayError) {
+        done = `員工已建立，但雲端同步未完成：${answer.gatewayError}`;
+        showToast('warn', done);
+      }
+      await reload().catch((err) => showToast('err', reloadFailedText(done, err)));
     } catch (err) {
       setInviteError(errorText(err));
     } finally {
@@ -113,11 +119,12 @@ export function Employees() {
   const changeRole = async (row: UserAccount, role: string) => {
     try {
       await window.api.users.update(row.id, { role });
-      await reload();
     } catch (err) {
       showToast('err', `角色變更失敗：${errorText(err)}`);
       await reload().catch(() => {});
+      return;
     }
+    await reload().catch((err) => showToast('err', reloadFailedText('角色已變更', err)));
   };
 
   const issueKey = async (row: UserAccount) => {
@@ -142,8 +149,10 @@ export function Employees() {
       await window.api.users.delete(row.id);
     } catch (err) {
       showToast('err', `刪除失敗：${errorText(err)}`);
+      await reload().catch(() => {});
+      return;
     }
-    await reload().catch(() => {});
+    await reload().catch((err) => showToast('err', reloadFailedText('已刪除', err)));
   };
 
   const copyKey = async (key: string) => {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KBScope, KBSource } from '../../bridge/shared/knowledgeRecords';
 import { answerOrder } from './answerOrder';
 import { Loading, Overlay } from './settingsParts';
-import { canApproveCustomerKB, canCreateCustomerKB, canDeleteCustomerKB, errorText } from './settingsHelpers';
+import { canApproveCustomerKB, canCreateCustomerKB, canDeleteCustomerKB, errorText, reloadFailedText } from './settingsHelpers';
 import './KnowledgeTabs.css';
 
 export const SUGGESTED_ROOTS: readonly { name: string; path: string }[] = [
@@ -43,6 +43,8 @@ interface Me {
 export function KnowledgeBase() {
   const [sources, setSources] = useState<KBSource[]>([]);
   const [pending, setPending] = useState<KBSource[]>([]);
+  // user id to the name shown (the e-mail when there is no name)
+  const [submitters, setSubmitters] = useState<Record<string, string>>({});
   const [loading, setLoading] = useState(true);
   const [me, setMe] = useState<Me>({ id: null, role: 'member' });
   const [addOpen, setAddOpen] = useState(false);
@@ -82,8 +84,14 @@ export function KnowledgeBase() {
     void reload();
     window.api.auth
       .current()
-      .then((current) => {
-        if (current?.user) setMe({ id: current.user.id, role: current.user.role || 'member' });
+      .then(async (current) => {
+        if (!current?.user) return;
+        setMe({ id: current.user.id, role: current.user.role || 'member' });
+        // reviewers see who submitted a source by name, not by id
+        if (canApproveCustomerKB(current.user.role)) {
+          const people = await window.api.users.list();
+          setSubmitters(Object.fromEntries(people.map((u) => [u.id, u.name || u.email || u.id])));
+        }
       })
       .catch(() => {});
     const timer = setInterval(() => {
@@ -94,6 +102,15 @@ export function KnowledgeBase() {
 
   const mayCreateCompany = canCreateCustomerKB(me.role);
   const totalChunks = sources.reduce((sum, s) => sum + (s.chunkCount || 0), 0);
+
+  /** The list after an action that went through: a failed reload is told apart from the action. */
+  const afterAction = async (done: string) => {
+    try {
+      await reload();
+    } catch (err) {
+      window.alert(reloadFailedText(done, err));
+    }
+  };
 
   const openAdd = () => {
     setName('');
@@ -106,16 +123,21 @@ export function KnowledgeBase() {
     const p = rootPath.trim();
     if (!n || !p || adding) return;
     setAdding(true);
+    let created: KBSource;
     try {
-      const created = await window.api.kb.addSource({ name: n, rootPath: p, scope: mayCreateCompany ? scope : 'user' });
-      setName('');
-      setRootPath('');
-      setScope('user');
-      setAddOpen(false);
-      await reload();
-      if (created.draftStatus === 'pending') window.alert('已送出待 owner / admin 審核，未核准前不會被 agent retrieve。');
+      created = await window.api.kb.addSource({ name: n, rootPath: p, scope: mayCreateCompany ? scope : 'user' });
     } catch (err) {
       window.alert(`新增失敗：${errorText(err)}`);
+      setAdding(false);
+      return;
+    }
+    setName('');
+    setRootPath('');
+    setScope('user');
+    setAddOpen(false);
+    try {
+      await afterAction(`已新增「${created.name}」`);
+      if (created.draftStatus === 'pending') window.alert('已送出待 owner / admin 審核，未核准前不會被 agent retrieve。');
     } finally {
       setAdding(false);
     }
@@ -126,9 +148,13 @@ export function KnowledgeBase() {
     setReviewing((m) => ({ ...m, [source.id]: true }));
     try {
       await window.api.kb.approve({ id: source.id });
-      await reload();
     } catch (err) {
       window.alert(`核准失敗：${errorText(err)}`);
+      setReviewing((m) => ({ ...m, [source.id]: false }));
+      return;
+    }
+    try {
+      await afterAction(`已核准「${source.name}」`);
     } finally {
       setReviewing((m) => ({ ...m, [source.id]: false }));
     }
@@ -146,11 +172,15 @@ export function KnowledgeBase() {
     setReviewing((m) => ({ ...m, [id]: true }));
     try {
       await window.api.kb.reject({ id, note });
-      setRejectOf(null);
-      setReason('');
-      await reload();
     } catch (err) {
       window.alert(`拒絕失敗：${errorText(err)}`);
+      setReviewing((m) => ({ ...m, [id]: false }));
+      return;
+    }
+    setRejectOf(null);
+    setReason('');
+    try {
+      await afterAction(`已拒絕「${rejectOf.name}」`);
     } finally {
       setReviewing((m) => ({ ...m, [id]: false }));
     }
@@ -161,9 +191,13 @@ export function KnowledgeBase() {
     setReindexing((m) => ({ ...m, [source.id]: true }));
     try {
       await window.api.kb.reindex(source.id);
-      await reload();
     } catch (err) {
       window.alert(`重新索引失敗：${errorText(err)}`);
+      setReindexing((m) => ({ ...m, [source.id]: false }));
+      return;
+    }
+    try {
+      await afterAction(`「${source.name}」已重新索引`);
     } finally {
       setReindexing((m) => ({ ...m, [source.id]: false }));
     }
@@ -173,10 +207,11 @@ export function KnowledgeBase() {
     if (!window.confirm(`確定刪除「${source.name}」？所有索引片段會一起刪除（不影響原始檔案）。`)) return;
     try {
       await window.api.kb.deleteSource(source.id);
-      await reload();
     } catch (err) {
       window.alert(`刪除失敗：${errorText(err)}`);
+      return;
     }
+    await afterAction(`已刪除「${source.name}」`);
   };
 
   const mayDelete = (s: KBSource) => (s.scope === 'customer' ? canDeleteCustomerKB(me.role) : me.id !== null && s.userId === me.id);
@@ -209,7 +244,7 @@ export function KnowledgeBase() {
                 <div className="st-mono st-kb__path">{s.rootPath}</div>
                 <div className="st-kb__meta">
                   送審：{formatTimestamp(s.createdAt)}
-                  {s.submittedByUserId ? ` · 送審人 ${s.submittedByUserId}` : ''}
+                  {s.submittedByUserId ? ` · 送審人 ${submitters[s.submittedByUserId] ?? s.submittedByUserId}` : ''}
                 </div>
               </div>
               <div className="st-kb__buttons">

@@ -41,6 +41,14 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
+/**
+ * An action that went through, then a list reload that did not: the success first, so nobody
+ * repeats what is already stored, and the reload's failure apart.
+ */
+export function reloadFailedText(success: string, err: unknown): string {
+  return `${success}；但重新載入清單失敗：${errorText(err)}`;
+}
+
 // ---- text lists and sizes ----
 
 export function parseLines(text: string): string[] {
