@@ -3,7 +3,7 @@
 import { Button } from 'antd';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Overlay } from './settingsParts';
-import { errorText } from './settingsHelpers';
+import { errorText, reloadFailedText } from './settingsHelpers';
 import {
   CATEGORY_LABEL,
   FILTERS,
@@ -30,6 +30,12 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
   const [toast, setToast] = useState<CatalogToast | null>(null);
   // a second click during a creation would add a second server of the same name
   const [creating, setCreating] = useState<string | null>(null);
+  // entries created during this visit: added, whether or not the list reload after it worked
+  const [created, setCreated] = useState<ReadonlySet<string>>(new Set());
+  const added = (entry: RecommendedMCP) => created.has(entry.id) || isAdded(entry, installedNames);
+  // a list that arrived after them says it all (a server deleted since is offered again)
+  const namesKey = installedNames.join('\n');
+  useEffect(() => setCreated(new Set()), [namesKey]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -59,11 +65,21 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
       url: def.url ?? null,
       headers: def.headers ?? null,
     });
+    setCreated((s) => new Set(s).add(entry.id));
     showToast({ kind: 'success', text: `${entry.name} 已新增到 MCP 伺服器` });
   };
 
+  /** The list reload after a creation; its failure is told apart from the creation that went through. */
+  const reloadAfter = async (entry: RecommendedMCP) => {
+    try {
+      await onCreated();
+    } catch (err) {
+      showToast({ kind: 'error', text: reloadFailedText(`${entry.name} 已新增到 MCP 伺服器`, err) });
+    }
+  };
+
   const add = async (entry: RecommendedMCP) => {
-    if (!entry.available || isAdded(entry, installedNames)) return;
+    if (!entry.available || added(entry)) return;
     if (entry.auth.kind === 'env') {
       setValues(Object.fromEntries(entry.auth.vars.map((v) => [v.key, ''])));
       setError('');
@@ -73,9 +89,13 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
     setCreating(entry.id);
     try {
       await create(entry, {});
-      await onCreated();
     } catch (err) {
       showToast({ kind: 'error', text: `建立失敗：${errorText(err)}` });
+      setCreating(null);
+      return;
+    }
+    try {
+      await reloadAfter(entry);
     } finally {
       setCreating(null);
     }
@@ -97,18 +117,18 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
     }
     setSaving(true);
     setError('');
+    const entry = active;
     try {
-      let created = false;
       try {
-        await create(active, values);
-        created = true;
-        close();
-        await onCreated();
+        await create(entry, values);
       } catch (err) {
         const msg = errorText(err);
-        if (!created) setError(msg);
+        setError(msg);
         showToast({ kind: 'error', text: `建立失敗：${msg}` });
+        return;
       }
+      close();
+      await reloadAfter(entry);
     } finally {
       setSaving(false);
     }
@@ -156,7 +176,7 @@ export function MCPCatalog({ installedNames, onCreated }: { installedNames: stri
               ) : (
                 <span />
               )}
-              {isAdded(entry, installedNames) ? (
+              {added(entry) ? (
                 <span className="mcp-added">✓ 已加</span>
               ) : !entry.available ? (
                 <span className="mcp-soon" title={entry.auth.kind === 'oauth' ? entry.auth.note : 'Coming soon'}>

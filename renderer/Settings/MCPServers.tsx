@@ -2,10 +2,11 @@
 // and add one by hand over stdio, SSE or streamable HTTP.
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
+import { MASKED_VALUE } from '../../bridge/shared/mcpMasking';
 import type { MCPServer } from '../../bridge/shared/serviceRecords';
 import { MCPCatalog } from './MCPCatalog';
 import { Overlay } from './settingsParts';
-import { errorText } from './settingsHelpers';
+import { errorText, reloadFailedText } from './settingsHelpers';
 import {
   countCachedTools,
   EMPTY_FORM,
@@ -21,6 +22,7 @@ import './AdminTabs.css';
 const TYPES: TransportType[] = ['stdio', 'sse', 'http'];
 const ARGS_PLACEHOLDER = ['-y', '@modelcontextprotocol/server-filesystem', '/Users/me/Documents'].join('\n');
 const ENV_PLACEHOLDER = 'API_KEY=sk-...';
+const MASK_HINT = `名稱像金鑰的 env 值（KEY、TOKEN、SECRET…）與所有 Header 以 ${MASKED_VALUE} 顯示：原樣保留即沿用已存的值，要改請整段換掉。`;
 const URL_PLACEHOLDER = { sse: 'https://example.com/sse', http: 'https://example.com/mcp' } as const;
 
 export function MCPServers() {
@@ -30,6 +32,9 @@ export function MCPServers() {
   const [form, setForm] = useState<MCPServerForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // a card's own outcome, by server id: a failure to start stands where the user clicked
+  const [cardError, setCardError] = useState<Record<string, string>>({});
+  const [connecting, setConnecting] = useState<Record<string, boolean>>({});
 
   /** Rejects with the channel's failure; the list keeps what it had. */
   const reload = async () => {
@@ -75,28 +80,50 @@ export function MCPServers() {
     try {
       if (form.id) await window.api.mcp.updateServer(form.id, definition);
       else await window.api.mcp.createServer(definition);
-      await reload();
-      closeForm();
     } catch (err) {
       setError(errorText(err));
+      setSaving(false);
+      return;
+    }
+    // stored: the form closes, so a failed reload cannot lead to a second server of the same name
+    closeForm();
+    try {
+      await reload();
+    } catch (err) {
+      setError(reloadFailedText('已儲存', err));
     } finally {
       setSaving(false);
     }
   };
 
-  /** A card's action and the reload after it; a failure stands under the header. */
-  const act = async (call: () => Promise<unknown>) => {
+  /** A card's action and the reload after it; its outcome stands on the card. */
+  const act = async (server: MCPServer, done: string, call: () => Promise<unknown>) => {
+    setCardError(({ [server.id]: _old, ...rest }) => rest);
     try {
       await call();
+    } catch (err) {
+      setCardError((m) => ({ ...m, [server.id]: errorText(err) }));
+      return;
+    }
+    try {
       await reload();
     } catch (err) {
-      setError(errorText(err));
+      setCardError((m) => ({ ...m, [server.id]: reloadFailedText(done, err) }));
+    }
+  };
+
+  const reconnect = async (server: MCPServer) => {
+    setConnecting((m) => ({ ...m, [server.id]: true }));
+    try {
+      await act(server, '已重新連線', () => window.api.mcp.reconnect(server.id));
+    } finally {
+      setConnecting((m) => ({ ...m, [server.id]: false }));
     }
   };
 
   const remove = (server: MCPServer) => {
     if (!window.confirm('確定刪除這個 MCP server？')) return;
-    void act(() => window.api.mcp.deleteServer(server.id));
+    void act(server, '已刪除', () => window.api.mcp.deleteServer(server.id));
   };
 
   return (
@@ -136,13 +163,21 @@ export function MCPServers() {
                   <span>工具：{countCachedTools(s.cachedToolsJson)}</span>
                   <span>上次連線：{formatTimestamp(s.lastConnectedAt)}</span>
                 </div>
+                {cardError[s.id] && (
+                  <div className="st-error mcp-server__error" role="alert">
+                    {cardError[s.id]}
+                  </div>
+                )}
               </div>
               <div className="mcp-server__buttons">
-                <Button size="small" onClick={() => void act(() => window.api.mcp.updateServer(s.id, { enabled: !s.enabled }))}>
+                <Button
+                  size="small"
+                  onClick={() => void act(s, s.enabled ? '已停用' : '已啟用', () => window.api.mcp.updateServer(s.id, { enabled: !s.enabled }))}
+                >
                   {s.enabled ? '停用' : '啟用'}
                 </Button>
-                <Button size="small" onClick={() => void act(() => window.api.mcp.reconnect(s.id))}>
-                  重新連線
+                <Button size="small" disabled={Boolean(connecting[s.id])} onClick={() => void reconnect(s)}>
+                  {connecting[s.id] ? '連線中…' : '重新連線'}
                 </Button>
                 <Button size="small" onClick={() => openEdit(s)}>
                   編輯
@@ -213,6 +248,7 @@ export function MCPServers() {
                     value={form.envText}
                     onChange={(e) => set('envText', e.target.value)}
                   />
+                  {form.id && <span className="st-hint">{MASK_HINT}</span>}
                 </label>
               </>
             ) : (
@@ -236,6 +272,7 @@ export function MCPServers() {
                     value={form.headersText}
                     onChange={(e) => set('headersText', e.target.value)}
                   />
+                  {form.id && <span className="st-hint">{MASK_HINT}</span>}
                 </label>
               </>
             )}

@@ -1,6 +1,7 @@
 // The MCP server form: its state, the text conversions of its fields, the
 // checks before a save and the definition it sends.
 import type { MCPServer, MCPServerParams } from '../../bridge/shared/serviceRecords';
+import { editedMaskText, isEditedMask } from '../../bridge/shared/mcpMasking';
 import { parseLines } from './settingsHelpers';
 
 export { parseLines };
@@ -82,6 +83,22 @@ export function formProblem(form: MCPServerForm): string | null {
   if (!isServerName(name)) return SERVER_NAME_TEXT;
   if (form.type === 'stdio' && !form.command.trim()) return 'stdio 類型必須提供 command';
   if (form.type !== 'stdio' && !form.url.trim()) return `${form.type} 類型必須提供 URL`;
+  return editedMaskProblem(form);
+}
+
+/** A placeholder of a stored secret that was edited in part would be stored as text: it must be replaced whole. */
+function editedMaskProblem(form: MCPServerForm): string | null {
+  const pairs =
+    form.type === 'stdio'
+      ? Object.entries(parseKeyValueLines(form.envText)).map(([k, v]) => [`Env ${k}`, v] as const)
+      : Object.entries(parseKeyValueLines(form.headersText)).map(([k, v]) => [`Header ${k}`, v] as const);
+  for (const [what, value] of pairs) if (isEditedMask(value)) return editedMaskText(what);
+  if (form.type === 'stdio') {
+    for (const arg of parseLines(form.argsText)) {
+      const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+      if (isEditedMask(value)) return editedMaskText(`參數 ${arg.split('=')[0]}`);
+    }
+  }
   return null;
 }
 
@@ -111,8 +128,9 @@ export function formToDefinition(form: MCPServerForm): MCPServerParams {
 const transportOf = (type: string): TransportType => (type === 'sse' || type === 'http' ? type : 'stdio');
 
 /**
- * The form of a stored server. Its environment values and headers arrive
- * masked; sent back untouched, they keep the stored secrets.
+ * The form of a stored server. Its headers, secret-looking environment values,
+ * the address's query values and token arguments arrive as a placeholder; sent
+ * back untouched, they keep the stored secrets.
  */
 export function formFromServer(server: MCPServer): MCPServerForm {
   return {
