@@ -284,6 +284,18 @@ describe('gateway:resync-customer', () => {
     expect(await fx.call('gateway:tenant')).toMatchObject({ ok: true, data: { tenantId: answer.data.tenantId } });
   });
 
+  it.each(['admin', 'editor', 'viewer'])('refuses a %s, also of a company that never synced, before any request', async (role) => {
+    // unsynced, the owner's call would register the company: only the role rule stands in the way
+    signInAs(await insertUser(unsynced, role), unsynced);
+    expect(await fx.call('gateway:resync-customer', { password: 'gateway-pass' })).toEqual({
+      ok: false,
+      error: 'Only owner can re-sync customer',
+    });
+    expect(fx.gw.requests()).toHaveLength(0);
+    const row = (await fx.ws.db.select().from(customers).where(eq(customers.id, unsynced)))[0]!;
+    expect(row).toMatchObject({ gatewayTenantId: null, gatewayApiKey: null });
+  });
+
   it('returns a gateway refusal as it came and stores nothing', async () => {
     signInAs(UNSYNCED_OWNER, unsynced);
     fx.gw.script('POST /api/customer/register', [{ status: 409, json: { error: 'email taken' } }]);
