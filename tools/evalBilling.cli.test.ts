@@ -10,7 +10,9 @@ import { makeToolFolder, type ToolFolder } from './tools.testkit.js';
 describe('matching an expected anomaly', () => {
   it.each([
     ['type word and a location token', { type: '超額請款', location: '停車塔棟 項3' }, [{ type: '超額請款', location: '停車塔棟 項3 風管' }], true],
-    ['the type by its first two characters', { type: '重複請款', location: 'B棟' }, [{ type: '重複的項目', location: 'B棟' }], true],
+    // "合約之外" holds no word of the table's entry for 合約外項目 ("合約外"), only the type's first two characters
+    ['the type by its first two characters', { type: '合約外項目', location: 'B棟' }, [{ type: '合約之外的項目', location: 'B棟' }], true],
+    ['a type that shares neither a word nor its first two characters', { type: '合約外項目', location: 'B棟' }, [{ type: '之外的項目', location: 'B棟' }], false],
     ['the place missing', { type: '超額請款', location: '停車塔棟 項3' }, [{ type: '超額請款', location: 'A棟' }], false],
     ['a location without a token of two characters', { type: '超額請款', location: 'A 3' }, [{ type: '超額請款', location: 'A 3' }], false],
     ['a type outside the table by itself', { type: '單價錯誤', location: 'C棟' }, [{ type: 'x', detail: '單價錯誤 C棟' }], true],

@@ -20,7 +20,10 @@ afterAll(() => {
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 /** A token with these claims; the signature is never looked at. */
 const jwt = (claims: unknown, parts = 3) => ['eyJhbGciOiJub25lIn0', b64url(claims), 'sig', 'extra'].slice(0, parts).join('.');
-const inSeconds = (s: number) => Math.floor(Date.now() / 1000) + s;
+// One clock, fixed when the file loads, for the table: its entries are made then and read later.
+const NOW_MS = Math.floor(Date.now() / 1000) * 1000;
+const clock = () => NOW_MS;
+const inSeconds = (s: number) => NOW_MS / 1000 + s;
 
 function writeAuth(entries: unknown[] | unknown) {
   const file = path.join(home.dir, '.tavrin', 'auth.json');
@@ -48,7 +51,7 @@ describe('the subscription token reader', () => {
     ['in no list', entry(), false],
   ])('a token %s is usable: %s', async (_case, entries, usable) => {
     writeAuth(entries);
-    const auth = await readTavrinCodexAuth();
+    const auth = await readTavrinCodexAuth(clock);
     if (usable) expect(auth).toMatchObject({ refresh_token: 'rt_secret', base_url: 'https://chatgpt.example/backend-api/codex' });
     else expect(auth).toBeNull();
   });

@@ -3,6 +3,7 @@
 // at all, or refusing `response_format` first.
 process.env.TZ = 'Asia/Taipei';
 
+import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentDreams, chatGroups, messages, sessions } from '../db/schema/index.js';
 import { resetDBHandle, setDB } from '../dbHandle.js';
@@ -267,8 +268,23 @@ describe('dreams channels', () => {
 
   it('regenerate runs yesterday, forced, by default; next-run is null while no timer is armed', async () => {
     setDB(ws.db);
-    const result = await call('dreams:regenerate');
-    expect(result.dayISO).toBe(yesterdayLocalISO());
+    // yesterday has a conversation and already its dream: only a forced run writes it again
+    const day = yesterdayLocalISO();
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    const s = await addSession({ agentId: ESTIMATION });
+    await addMessage(s, 'user', '昨天的問題', new Date(y, m - 1, d, 12));
+    await addMessage(s, 'assistant', '昨天的回答', new Date(y, m - 1, d, 12, 1));
+    await ws.db.insert(agentDreams).values({ id: `drm_${day}`, userId: 'velto-default', agentId: ESTIMATION, date: day, summary: '舊的摘要' });
+    try {
+      const result = await call('dreams:regenerate');
+      expect(result).toMatchObject({ dayISO: day, generated: 1, skipped: 0, errors: [] });
+      const dreams = await listDreams(ws.db, { agentId: ESTIMATION, sinceISO: day });
+      expect(dreams.map((x) => [x.date, x.summary])).toEqual([[day, '估算了冷氣報價']]);
+      expect(await call('dreams:regenerate', { force: false })).toMatchObject({ generated: 0, skipped: 1 });
+    } finally {
+      await ws.db.delete(messages).where(eq(messages.sessionId, s));
+      await ws.db.delete(sessions).where(eq(sessions.id, s));
+    }
     expect(await call('dreams:next-run')).toEqual({ nextFireISO: null, todayISO: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
   });
 

@@ -240,6 +240,27 @@ describe('walking a folder', () => {
     }
   });
 
+  it('goes depth first, the last-found subfolder first, with two subfolders a level', async () => {
+    const root = f.folder('walk-two', {
+      'top.md': 'x',
+      'p/p.md': 'x',
+      'p/p1/p1.md': 'x',
+      'p/p2/p2.md': 'x',
+      'q/q.md': 'x',
+      'q/q1/q1.md': 'x',
+      'q/q2/q2.md': 'x',
+    });
+    // the folders in the order the listing gives them, last found entered first
+    const entered = (dir: string): string[] =>
+      fs.readdirSync(path.join(root, dir), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => path.join(dir, e.name)).reverse();
+    const expected: string[] = ['top.md'];
+    for (const sub of entered('')) {
+      expected.push(path.join(sub, `${sub}.md`));
+      for (const leaf of entered(sub)) expected.push(path.join(leaf, `${path.basename(leaf)}.md`));
+    }
+    expect((await walkMarkdown(root)).map((p) => path.relative(root, p))).toEqual(expected);
+  });
+
   it('visits the files of a folder before its subfolders', async () => {
     const root = f.folder('walk-order', { 'sub/deeper/c.md': 'x', 'sub/b.md': 'x', 'a.md': 'x' });
     expect((await walkMarkdown(root)).map((p) => path.relative(root, p))).toEqual([

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SkillDef } from '../../bridge/shared/serviceRecords.js';
@@ -144,6 +144,26 @@ describe('scan of the home folder', () => {
     const later = workspaces.indexOf('x.y') > workspaces.indexOf('x-y') ? 'x.y' : 'x-y';
     expect(tool[0]!.description).toBe(`From ${later}.`);
     expect(skillRegistry.list()).toEqual(fresh);
+  });
+
+  it('the later of two skills of one id stands in the earlier one\'s place in the list, not at its end', async () => {
+    const folder = path.join(fx.home, 'ostrel/workspaces/places/skills');
+    for (const name of ['s1', 's2', 's3']) mkdirSync(path.join(folder, name), { recursive: true });
+    // names by the order the scan meets the folders: the first and the last share an id
+    const [first, middle, last] = readdirSync(folder);
+    put(`ostrel/workspaces/places/skills/${first}/SKILL.md`, '---\nname: Dup\n---\nThe earlier one.\n');
+    put(`ostrel/workspaces/places/skills/${middle}/SKILL.md`, '---\nname: Middle\n---\nIn between.\n');
+    put(`ostrel/workspaces/places/skills/${last}/SKILL.md`, '---\nname: dup\n---\nThe later one.\n');
+    try {
+      const places = (await skillRegistry.scanAll()).filter((s) => s.namespace === 'ostrel-places');
+      expect(places.map((s) => [s.id, s.description])).toEqual([
+        ['ostrel_places__dup', 'The later one.'],
+        ['ostrel_places__middle', 'In between.'],
+      ]);
+    } finally {
+      rmSync(path.join(fx.home, 'ostrel/workspaces/places'), { recursive: true });
+      await skillRegistry.scanAll();
+    }
   });
 
   it('passes over a description that is no regular file (a FIFO would hold the scan, and start-up, forever)', async () => {

@@ -69,7 +69,8 @@ describe('compiling a source of 120 chunks', () => {
           'not an object',
         ],
       },
-      { pages: [{ title: '冰水主機', body_md: '第二版', links: [{ label: 'x' }, { label: '見風管', targetTitle: '風管設計' }] }] },
+      // the version that stays names its target with blanks around the title
+      { pages: [{ title: '冰水主機', body_md: '第二版', links: [{ label: 'x' }, { label: '見風管', targetTitle: '  風管設計 ' }] }] },
     ];
     fx.gw.script('POST /v1/chat/completions', replies.map((r, i) => completionReply(i === 1 ? `好的：${JSON.stringify(r)}` : JSON.stringify(r))));
 
@@ -86,7 +87,7 @@ describe('compiling a source of 120 chunks', () => {
       ['風管設計', 1, '風管'],
     ]);
     const [chiller, duct] = pages;
-    expect(chiller!.links).toEqual([{ label: '見風管', targetTitle: '風管設計', targetPageId: duct!.id }]);
+    expect(chiller!.links).toEqual([{ label: '見風管', targetTitle: '  風管設計 ', targetPageId: duct!.id }]);
     expect(chiller!.sourceChunkIds).toHaveLength(20);
     expect(duct!.links).toEqual([
       { label: '自己', targetTitle: '風管設計' },
