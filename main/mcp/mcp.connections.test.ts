@@ -10,7 +10,7 @@ import { mcpHandlers } from '../ipc/mcp.js';
 import { addLogSink, formatLogLine } from '../log.js';
 import { initSecrets, resetSecrets } from '../secrets/index.js';
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
-import { MCPRegistry, mcpRegistry } from './registry.js';
+import { MCPRegistry, mcpRegistry, USER_CONNECT_TIMEOUT_MS } from './registry.js';
 import { listMCPServers } from './repository.js';
 import { EVERYTHING_BIN, NO_TOOLS_STDIO, SLOW_STDIO, startEverythingPeer, startSilentSsePeer, type HttpPeer } from './testkit.js';
 
@@ -232,6 +232,37 @@ describe('connection attempts in flight', () => {
     await new Promise((r) => setTimeout(r, 3_500));
     expect(await toolsOf('slow')).toEqual([]);
     expect(childrenRunning('slowStdio.mjs')).toEqual([]);
+  });
+
+  it("a reconnect the user asks for waits past the registry's own limit", async () => {
+    const created: MCPServer = await call('mcp:create-server', {
+      name: 'download',
+      type: 'stdio',
+      enabled: false,
+      command: process.execPath,
+      args: [SLOW_STDIO, '1500'],
+    });
+    await call('mcp:update-server', created.id, { enabled: true });
+    await mcpRegistry.disconnect(created.id);
+    // a registry whose own limit is far shorter than the server's start, as start-up's is for a first download
+    const registry = new MCPRegistry(500);
+    registry.setDB(ws.db);
+    try {
+      await expect(registry.reconnect(created.id)).rejects.toThrow('MCP server download: no answer within 0.5 s');
+      await registry.reconnect(created.id, 10_000);
+      expect(registry.getAllTools().some((t) => t.serverName === 'download')).toBe(true);
+    } finally {
+      await registry.disconnectAll();
+    }
+    // the channel gives the user's attempt two minutes
+    const spy = vi.spyOn(mcpRegistry, 'reconnect').mockResolvedValue(undefined);
+    try {
+      await call('mcp:reconnect', created.id);
+      expect(spy).toHaveBeenCalledWith(created.id, USER_CONNECT_TIMEOUT_MS);
+      expect(USER_CONNECT_TIMEOUT_MS).toBe(120_000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a server that never sends its endpoint fails on its own time-out and holds back none of the others', async () => {
