@@ -6,10 +6,13 @@ import { authHandlers } from '../main/ipc/auth.js';
 import { customerHandlers } from '../main/ipc/customer.js';
 import { gatewayHandlers } from '../main/ipc/gateway.js';
 import { settingsHandlers } from '../main/ipc/settings.js';
+import { CONNECTION_SETTINGS_REFUSAL } from '../bridge/shared/gateway.js';
 import { maskApiKey } from '../bridge/shared/maskApiKey.js';
 import type { UserAccount } from '../bridge/shared/accountRecords.js';
 import { usersHandlers } from '../main/ipc/users.js';
 import type { AnyHandler } from '../main/ipc/types.js';
+import { VELTO_AGENTS_META } from '../renderer/chat-engine/catalogue.js';
+import { chatStream, textReply } from '../test/fakeGateway.js';
 import { confirmAll, openSettingsTab } from './settingsPage.js';
 import {
   E2E_TIMEOUT_MS,
@@ -207,6 +210,32 @@ it('a viewer sees the company read-only and no management controls', async () =>
   expect(await page.getByRole('button', { name: '刪除員工' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: /發 key|撤銷 key/ }).count()).toBe(0);
   await rowOf(OWNER.email).getByText('owner', { exact: true }).waitFor();
+
+  // the gateway key and address: masked and read-only on the tab, refused by the channels
+  await openSettingsTab(page, 'Velto 連線');
+  await page.getByText(CONNECTION_SETTINGS_REFUSAL).waitFor();
+  for (const id of ['#st-api-key', '#st-base-url']) {
+    expect(await page.locator(id).inputValue()).toBe('••••••••');
+    expect(await page.locator(id).isDisabled()).toBe(true);
+  }
+  expect(await button('儲存').count()).toBe(0);
+  const tried = await page.evaluate(async () => {
+    const api = (window as unknown as { api: { settings: { get(k: string): Promise<unknown>; set(k: string, v: string): Promise<unknown> } } }).api;
+    const outcome = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error) => e.message);
+    return [await outcome(api.settings.get('velto.apiKey')), await outcome(api.settings.set('velto.baseURL', 'https://elsewhere.example/v1'))];
+  });
+  expect(tried).toEqual([CONNECTION_SETTINGS_REFUSAL, CONNECTION_SETTINGS_REFUSAL]);
+
+  // and the viewer's own turns still reach the gateway, with the viewer's own key
+  const own = ((await app.hub.invoke('auth:current', [])) as { user: UserAccount }).user.gatewayApiKey;
+  expect(own).toBeTruthy();
+  gw.script('POST /v1/chat/completions', [chatStream(textReply('檢視者也能對話。'))]);
+  await page.locator('aside.sidebar').getByRole('button', { name: VELTO_AGENTS_META[0]!.title, exact: true }).click();
+  const composer = page.locator('section.chat-surface textarea');
+  await composer.fill('你好');
+  await composer.press('Enter');
+  await page.getByText('檢視者也能對話。').waitFor();
+  expect(gw.requests('POST /v1/chat/completions').at(-1)!.headers.authorization).toBe(`Bearer ${own}`);
 });
 
 it('changes my password and signs in again with it', async () => {
