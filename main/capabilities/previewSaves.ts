@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appendAudit } from './audit.js';
 import { foreignLinkProblem } from './foreignLinks.js';
-import { SafeFsError } from './sandbox.js';
+import { checkProtectedWrite, SafeFsError } from './sandbox.js';
 
 export const PREVIEW_FOLDERS = {
   screenshot: 'Desktop/Velto-screenshots',
@@ -87,6 +87,7 @@ async function save(
   let target = resolvePreviewPath(category, fileName);
   try {
     const data = bytes();
+    checkProtectedWrite(target);
     target = await writeNew(target, data);
     const n = count(data);
     await appendAudit({ capability, target, status: 'allowed', payloadJson: { bytes: n, fileName } });

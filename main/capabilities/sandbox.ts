@@ -8,6 +8,7 @@ import { resolveUserDataDir } from '../host/paths.js';
 import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
 import type { CapabilityContext } from './ctx.js';
 import { foreignLinkProblem } from './foreignLinks.js';
+import { writeProtections } from './protectedPaths.js';
 import {
   compileGlob,
   compileRooted,
@@ -76,6 +77,11 @@ export function protectAppData(folder: string): void {
   protectedCache.clear();
 }
 
+/** The application's own folders, as the checks see them. */
+export function appDataFolderList(flavour: PathFlavour = currentFlavour()): string[] {
+  return [...new Set([...appDataFolders, resolveUserDataDir(undefined, process.env, flavour.platform, flavour.home)])];
+}
+
 function folderRules(root: string): Rule[] {
   return [
     { root, rest: '' },
@@ -90,13 +96,13 @@ function protectedRules(mode: Mode, flavour: PathFlavour): Matcher[] {
   const hit = protectedCache.get(key);
   if (hit) return hit;
   const home = flavour.home;
-  const folders = new Set([...appDataFolders, resolveUserDataDir(undefined, process.env, flavour.platform, home)]);
-  const rules = [...[...folders].flatMap(folderRules), ...folderRules(path.join(home, '.tavrin'))];
+  const rules = [...appDataFolderList(flavour).flatMap(folderRules), ...folderRules(path.join(home, '.tavrin'))];
   if (mode === 'write') {
     // Skill folders: a file planted there would run later as a skill.
     rules.push(...folderRules(path.join(home, 'Desktop', 'velto-bot', 'skills')));
     const ostrel = path.join(home, 'ostrel', 'workspaces');
     rules.push({ root: ostrel, rest: '*/skills' }, { root: ostrel, rest: '*/skills/**' });
+    rules.push(...writeProtections(home, flavour.platform));
   }
   const matchers = ruleMatchers(rules, flavour.platform);
   protectedCache.set(key, matchers);
@@ -292,6 +298,15 @@ export function checkNotDenied(
   const deny = policy.denyPaths ?? [];
   assertNotDeniedAsGiven(deny, abs, 'read', flavour);
   return assertRealNotDenied(deny, abs, 'read', flavour).real;
+}
+
+/** Refuses a write into a folder of the application's own or a built-in write protection, as given or by its real path. */
+export function checkProtectedWrite(abs: string, flavour: PathFlavour = currentFlavour()): void {
+  const rules = protectedRules('write', flavour);
+  const r = realPathOf(abs);
+  if (matchesRules(abs, rules, flavour, false) || (r.ok && matchesRules(r.real, rules, flavour, true))) {
+    throw new SafeFsError('ERR_DENY_PATH', `Write blocked: ${abs} is a protected location`);
+  }
 }
 
 /** The probe's own real path, for the message: the real path less the missing tail. */
