@@ -15,18 +15,18 @@ function recordingApi() {
 
 const GROUP_ORDER = [
   'codex', 'db', 'settings', 'auth', 'preview', 'customer', 'users', 'profile', 'browser', 'search', 'fs',
-  'dialog', 'shell', 'docs', 'policy', 'memory', 'dreams', 'audit', 'skill', 'mcp', 'gateway', 'kb', 'term', 'wiki',
+  'dialog', 'shell', 'docs', 'policy', 'memory', 'dreams', 'audit', 'skill', 'mcp', 'gateway', 'kb', 'term', 'wiki', 'run',
 ];
 
 describe('the channel table and the api built from it', () => {
-  it('has 98 channels in 25 groups, and api 24 groups with 101 methods', () => {
-    expect(CHANNELS).toHaveLength(98);
-    expect(new Set(CHANNELS.map((c) => c.group)).size).toBe(25);
+  it('has 100 channels in 26 groups, and api 25 groups with 105 methods', () => {
+    expect(CHANNELS).toHaveLength(100);
+    expect(new Set(CHANNELS.map((c) => c.group)).size).toBe(26);
     const { api } = recordingApi();
     const groups = Object.keys(api).filter((k) => typeof api[k] === 'object');
     expect(groups).toEqual(GROUP_ORDER);
     const methods = groups.reduce((n, g) => n + Object.keys(api[g]).length, 0) + 2;
-    expect(methods).toBe(101);
+    expect(methods).toBe(105);
     expect(typeof api.getVersion).toBe('function');
     expect(typeof api.getPlatform).toBe('function');
     expect(api.app).toBeUndefined();
@@ -59,6 +59,12 @@ describe('the channel table and the api built from it', () => {
       'skill:invoke',
       [{ skillId: 'sk1', args: ['--x'], sessionId: 's', agentId: 'g' }],
     ],
+    [
+      'skill.invoke carries the run id that stops it',
+      (a: any) => a.skill.invoke('sk1', [], { agentId: 'g', runId: 'r1' }),
+      'skill:invoke',
+      [{ skillId: 'sk1', args: [], agentId: 'g', runId: 'r1' }],
+    ],
     ['saveScreenshot sends all three', (a: any) => a.preview.saveScreenshot('a.png', 'data:', { x: 1 }), 'preview:save-screenshot', ['a.png', 'data:', { x: 1 }]],
     ['term.resize', (a: any) => a.term.resize('t', 80, 24), 'term:resize', ['t', 80, 24]],
   ])('%s', async (_n, call, channel, args) => {
@@ -87,7 +93,14 @@ describe('the channel table and the api built from it', () => {
     expect(a).toEqual(['t1:hi']);
     expect(b).toEqual(['t1:hi', 't1:again']);
     expect(exits).toEqual(['t1']);
-    expect(EVENTS.map((e) => e.name)).toEqual(['term:data', 'term:exit', 'term:ask', 'term:ask-end']);
+    expect(EVENTS.map((e) => e.name)).toEqual([
+      'term:data',
+      'term:exit',
+      'term:ask',
+      'term:ask-end',
+      'run:approval',
+      'run:approval-end',
+    ]);
   });
 
   it('term ask subscriptions deliver the whole record', () => {
@@ -101,5 +114,17 @@ describe('the channel table and the api built from it', () => {
       ['ask', { id: 't1', requestId: 'r1', command: 'ls\n' }],
       ['end', { id: 't1', requestId: 'r1' }],
     ]);
+  });
+
+  it('run approval subscriptions deliver the whole record', () => {
+    const { api, hub } = recordingApi();
+    const prompts: unknown[] = [];
+    const ended: unknown[] = [];
+    api.run.onApproval((p: unknown) => prompts.push(p));
+    api.run.onApprovalEnd((end: unknown) => ended.push(end));
+    hub.emit('run:approval', [{ id: 'a1', commandLine: 'ls', cwd: '/w' }]);
+    hub.emit('run:approval-end', [{ id: 'a1' }]);
+    expect(prompts).toEqual([{ id: 'a1', commandLine: 'ls', cwd: '/w' }]);
+    expect(ended).toEqual([{ id: 'a1' }]);
   });
 });

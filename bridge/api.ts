@@ -7,7 +7,7 @@ import type {
   PushedEvents,
   ReshapedChannel,
 } from './channels.js';
-import type { CapabilityCallOptions } from './shared/capabilityRecords.js';
+import type { CapabilityCallOptions, RunApprovalPrompt } from './shared/capabilityRecords.js';
 
 export type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 export type Listener = (...payload: unknown[]) => void;
@@ -54,6 +54,12 @@ export interface TermEvents {
   onAskEnd(callback: (end: PushedEvents['term:ask-end']) => void): () => void;
 }
 
+/** The subscriptions of the run approvals: a request to show, and its end. */
+export interface RunEvents {
+  onApproval(callback: (prompt: RunApprovalPrompt) => void): () => void;
+  onApprovalEnd(callback: (end: { id: string }) => void): () => void;
+}
+
 type BridgeGroup = Exclude<GroupOf<ChannelName>, 'app'>;
 
 /**
@@ -61,7 +67,11 @@ type BridgeGroup = Exclude<GroupOf<ChannelName>, 'app'>;
  * each method named by its channel's action in lower camel case.
  */
 export type BridgeApi = GroupMethods<'app'> & {
-  readonly [G in BridgeGroup]: G extends 'term' ? GroupMethods<G> & TermEvents : GroupMethods<G>;
+  readonly [G in BridgeGroup]: G extends 'term'
+    ? GroupMethods<G> & TermEvents
+    : G extends 'run'
+      ? GroupMethods<G> & RunEvents
+      : GroupMethods<G>;
 };
 
 type Method = (...args: any[]) => unknown;
@@ -72,12 +82,13 @@ function requestMethod(channel: string, shape: string, invoke: Invoke): Method {
     case 'url-record':
       return (url: unknown) => invoke(channel, [{ url }]);
     case 'skill-record':
-      return (skillId: unknown, args?: unknown, ctx?: { sessionId?: unknown; agentId?: unknown }) => {
+      return (skillId: unknown, args?: unknown, ctx?: { sessionId?: unknown; agentId?: unknown; runId?: unknown }) => {
         const record: Record<string, unknown> = { skillId };
         // absent stays absent: the main process fills an empty argument list itself
         if (args !== undefined) record.args = args;
         if (ctx?.sessionId !== undefined) record.sessionId = ctx.sessionId;
         if (ctx?.agentId !== undefined) record.agentId = ctx.agentId;
+        if (ctx?.runId !== undefined) record.runId = ctx.runId;
         return invoke(channel, [record]);
       };
     default:

@@ -30,6 +30,7 @@ import type {
   PolicyUpdates,
   TermAsk,
   TermInputResult,
+  RunApprovalPrompt,
   TermSpawnOptions,
 } from './shared/capabilityRecords.js';
 import type { FileAddress } from './shared/fileAddress.js';
@@ -204,6 +205,10 @@ export interface Channels {
   'wiki:list-revisions': (pageId: string) => WikiRevision[];
   'wiki:compile-now': (sourceId: string) => Ok;
   'wiki:compile-sync': (sourceId: string) => WikiCompileResult;
+  /** Stops the command, skill or document tool sent with that `runId`; one not yet started never starts. */
+  'run:cancel': (runId: string) => void;
+  /** The user's answer to a pushed "run:approval". */
+  'run:answer': (approvalId: string, allowed: boolean) => void;
 }
 
 /** Pushed events: what each subscriber receives. */
@@ -214,6 +219,10 @@ export interface PushedEvents {
   'term:ask': TermAsk;
   /** It no longer waits: answered, timed out or its terminal ended. */
   'term:ask-end': { id: string; requestId: string };
+  /** A command or skill run that nothing can confine waits for the user's 允許 or 拒絕. */
+  'run:approval': RunApprovalPrompt;
+  /** The request was answered, stopped or given up: its dialog closes. */
+  'run:approval-end': { id: string };
 }
 
 /** How the bridge shapes a method's arguments before sending them. */
@@ -352,6 +361,8 @@ const NAMES = [
   'wiki:list-revisions',
   'wiki:compile-now',
   'wiki:compile-sync',
+  'run:cancel',
+  'run:answer',
 ] as const satisfies readonly (keyof Channels)[];
 
 export type ChannelName = keyof Channels;
@@ -397,6 +408,8 @@ export const EVENTS: readonly EventSpec[] = [
   { name: 'term:exit', bridgeGroup: 'term', method: 'onExit' },
   { name: 'term:ask', bridgeGroup: 'term', method: 'onAsk' },
   { name: 'term:ask-end', bridgeGroup: 'term', method: 'onAskEnd' },
+  { name: 'run:approval', bridgeGroup: 'run', method: 'onApproval' },
+  { name: 'run:approval-end', bridgeGroup: 'run', method: 'onApprovalEnd' },
 ];
 
 /** Name of the one page binding that carries every channel call. */

@@ -4,7 +4,8 @@ import { appRoot, migrationsFolder, rendererFolder } from './appRoot.js';
 import type { VeltoDB } from './db/createDB.js';
 import { resetDBHandle } from './dbHandle.js';
 import { resetAuditWriter } from './capabilities/audit.js';
-import { bindDesktop } from './capabilities/desktop.js';
+import { bindDesktop, pushEvent } from './capabilities/desktop.js';
+import { bindRunApprovalPresenter, pagePresenter } from './capabilities/runControl.js';
 import { bindLinkOpener } from './ipc/browser.js';
 import { unbindPolicyDB } from './capabilities/policy.js';
 import { protectAppData } from './capabilities/sandbox.js';
@@ -85,6 +86,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // Capabilities never open the application's own files, and push events only to its own pages.
   protectAppData(userDataDir);
   bindDesktop({ send: (channel, payload) => host.send(channel, payload), openPath: host.openPath, files: host.files });
+  // runs that nothing can confine are asked of the user in the window
+  bindRunApprovalPresenter(pagePresenter(pushEvent));
   bindLinkOpener(host.openExternal);
   host.setFetchPolicy(interfaceFetchPolicy());
   // The interface loads while the database opens; its channel calls wait here until the
@@ -108,6 +111,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   } catch (err) {
     await host.close();
     bindDesktop(null);
+    bindRunApprovalPresenter(null);
     bindLinkOpener(null);
     throw err;
   }
@@ -126,6 +130,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       unbindPolicyDB();
       await resetAuditWriter();
       bindDesktop(null);
+      bindRunApprovalPresenter(null);
       bindLinkOpener(null);
     })();
     return stopping;

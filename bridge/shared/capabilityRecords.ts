@@ -65,6 +65,8 @@ export interface ExecRequest {
   cwd?: string;
   sessionId?: string;
   agentId?: string;
+  /** Chosen by the caller; "run:cancel" with it stops the run. */
+  runId?: string;
 }
 
 export interface ExecResult {
@@ -84,6 +86,16 @@ export interface FsReadOptions {
 export interface CapabilityCallOptions {
   sessionId?: string;
   agentId?: string;
+  /** Chosen by the caller; "run:cancel" with it stops the run. */
+  runId?: string;
+}
+
+/** What the user is asked before a run that nothing can confine. */
+export interface RunApprovalPrompt {
+  id: string;
+  agentId?: string;
+  commandLine: string;
+  cwd: string;
 }
 
 export interface FileFilter {

@@ -79,6 +79,7 @@ export interface SkillInvokeRequest {
   args?: string[];
   sessionId?: string;
   agentId?: string;
+  runId?: string;
 }
 
 export interface SkillRunResult {

@@ -7,6 +7,8 @@ export interface CapabilityContext {
   policy: PermissionPolicy;
   sessionId?: string;
   agentId?: string;
+  /** Aborted when the interface stops the call (停止). */
+  signal?: AbortSignal;
   /** Records the event with the call's session and agent; completes once it is recorded. */
   appendAudit(event: Pick<AuditEvent, 'capability' | 'target' | 'status' | 'reason' | 'payloadJson'>): Promise<void>;
 }

@@ -4,6 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ExecResult } from '../../bridge/shared/capabilityRecords.js';
 import type { CapabilityContext } from './ctx.js';
+import { expandHome } from './glob.js';
+import { prepareLaunch, type RanAs } from './launch.js';
+import { REFUSED_TEXT } from './runControl.js';
 import { checkPath, resolveAbs, SafeFsError } from './sandbox.js';
 
 export type SafeShellCode =
@@ -12,7 +15,9 @@ export type SafeShellCode =
   | 'ERR_CWD_NOT_ALLOWED'
   | 'ERR_CWD_DENIED'
   | 'ERR_TIMEOUT'
-  | 'ERR_SPAWN';
+  | 'ERR_SPAWN'
+  | 'ERR_REFUSED'
+  | 'ERR_STOPPED';
 
 export class SafeShellError extends Error {
   readonly code: SafeShellCode;
@@ -30,6 +35,8 @@ const REASONS: Record<SafeShellCode, string> = {
   ERR_CWD_DENIED: 'cwd-denied',
   ERR_TIMEOUT: 'timeout',
   ERR_SPAWN: 'spawn-failed',
+  ERR_REFUSED: 'user-refused',
+  ERR_STOPPED: 'stopped',
 };
 
 export function reasonFromShellCode(code: unknown): string {
@@ -70,6 +77,26 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     // already gone
   }
+}
+
+/** A leading "~/" or a lone "~" is the home folder, as in the file tools. */
+export function expandHomeArgs(args: readonly string[]): string[] {
+  return args.map((a) => (a === '~' || a.startsWith('~/') ? expandHome(a) : a));
+}
+
+/**
+ * Ends the child's group at once when the run is stopped; `settle` follows, as a
+ * grandchild that left the group may hold the pipes open. Answers the detach.
+ */
+export function killOnStop(child: ChildProcess, signal: AbortSignal | undefined, settle: () => void): () => void {
+  if (!signal) return () => {};
+  const onStop = () => {
+    killGroup(child, 'SIGKILL');
+    setTimeout(settle, 500).unref();
+  };
+  if (signal.aborted) onStop();
+  else signal.addEventListener('abort', onStop, { once: true });
+  return () => signal.removeEventListener('abort', onStop);
 }
 
 export function disposeAllCommands(): void {
@@ -185,6 +212,25 @@ export async function safeExec(
     }
   }
 
+  const env = { ...process.env, ...options.env };
+  const runCwd = cwd ?? process.cwd();
+  const launch = await prepareLaunch({
+    policy: ctx.policy,
+    argv: [cmd, ...expandHomeArgs(args as string[])],
+    cwd: runCwd,
+    searchPath: env.PATH,
+    agentId: ctx.agentId,
+    signal: ctx.signal,
+  });
+  if (!launch.ok && launch.reason === 'not-found') {
+    const payloadJson = { error: launch.error };
+    void ctx.appendAudit({ capability: 'shell_exec', target, status: 'failed', reason: 'spawn-failed', payloadJson });
+    throw new SafeShellError('ERR_SPAWN', `spawn failed: ${launch.error}`);
+  }
+  if (!launch.ok && launch.reason === 'stopped') return deny(new SafeShellError('ERR_STOPPED', 'Command stopped'), 'stopped');
+  if (!launch.ok) return deny(new SafeShellError('ERR_REFUSED', REFUSED_TEXT), launch.reason);
+  const how: RanAs = launch.how;
+
   const limitSeconds = Math.max(1, ctx.policy.maxRunSeconds);
   const started = Date.now();
   return new Promise<ExecResult>((resolve, reject) => {
@@ -195,9 +241,9 @@ export async function safeExec(
 
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args as string[], {
-        cwd,
-        env: { ...process.env, ...options.env },
+      child = spawn(launch.command, launch.args, {
+        cwd: runCwd,
+        env,
         shell: false,
         windowsHide: true,
         detached: process.platform !== 'win32',
@@ -218,7 +264,7 @@ export async function safeExec(
         target,
         status: 'failed',
         reason: 'spawn-failed',
-        payloadJson: { error: err.message.slice(0, 200) },
+        payloadJson: { error: err.message.slice(0, 200), ...how },
       });
       reject(new SafeShellError('ERR_SPAWN', `spawn failed: ${err.message}`));
     }
@@ -227,6 +273,7 @@ export async function safeExec(
       if (settled) return;
       settled = true;
       deadline!.ended();
+      unhookStop();
       child.stdout?.destroy();
       child.stderr?.destroy();
       const durationMs = Date.now() - started;
@@ -238,7 +285,7 @@ export async function safeExec(
           target,
           status: 'failed',
           reason: 'timeout',
-          payloadJson: { durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr) },
+          payloadJson: { durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr), ...how },
         });
         reject(new SafeShellError('ERR_TIMEOUT', `Command timed out after ${ctx.policy.maxRunSeconds}s`));
         return;
@@ -249,9 +296,10 @@ export async function safeExec(
         target,
         status: exitCode === 0 ? 'allowed' : 'failed',
         reason: exitCode === 0 ? null : `exit-${exitCode}`,
-        payloadJson: { exitCode, durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr) },
+        payloadJson: { exitCode, durationMs, stdoutSnippet: snippet(stdout), stderrSnippet: snippet(stderr), ...how },
       });
-      resolve({ exitCode, stdout, stderr, durationMs });
+      if (ctx.signal?.aborted) reject(new SafeShellError('ERR_STOPPED', 'Command stopped'));
+      else resolve({ exitCode, stdout, stderr, durationMs });
     };
 
     child.stdout!.on('data', (c: Buffer) => out.push(c));
@@ -265,5 +313,6 @@ export async function safeExec(
     child.on('close', (code) => finish(code));
 
     deadline = armGroupDeadline(child, running, limitSeconds * 1000, KILL_GRACE_MS, () => finish(null));
+    const unhookStop = killOnStop(child, ctx.signal, () => finish(null));
   });
 }

@@ -7,6 +7,8 @@ import type { AuditRecord, PolicyUpdates } from '../../bridge/shared/capabilityR
 import { openTempWorkspace, type TempWorkspace } from '../workspace/testkit.js';
 import { bindAuditDB, initAuditSpool, listAudits, resetAuditWriter } from './audit.js';
 import { bindPolicyDB, defaultPolicyId, ensureDefaultPolicy, invalidatePolicyCache, unbindPolicyDB, updatePolicy } from './policy.js';
+import { forceConfinement } from './confinement.js';
+import { bindRunApprovalPresenter, type RunApprovalPresenter } from './runControl.js';
 import { forgetRealRoots, protectAppData } from './sandbox.js';
 
 export interface CapabilityFixture {
@@ -53,5 +55,18 @@ export async function openCapabilityFixture(): Promise<CapabilityFixture> {
       await ws.dispose();
       rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * As on a system that cannot confine: runs go ahead only on the presenter's yes
+ * (none given: nobody to ask). Answers the way back.
+ */
+export function withoutConfinement(presenter: RunApprovalPresenter | null): () => void {
+  forceConfinement('none');
+  bindRunApprovalPresenter(presenter);
+  return () => {
+    forceConfinement(null);
+    bindRunApprovalPresenter(null);
   };
 }

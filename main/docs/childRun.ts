@@ -3,7 +3,8 @@
 // standard error kept as text. Past the time limit the whole group ends, so a
 // browser the tool started goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { armGroupDeadline, KILL_GRACE_MS, killGroup } from '../capabilities/runner.js';
+import { currentRunSignal } from '../capabilities/runControl.js';
+import { armGroupDeadline, KILL_GRACE_MS, killGroup, killOnStop } from '../capabilities/runner.js';
 
 export const SPAWN_TIMEOUT_MS = 30_000;
 // Only the first few hundred characters are ever reported.
@@ -53,11 +54,16 @@ export function runTool(run: ToolRun): Promise<ToolOutcome> {
     const deadline = armGroupDeadline(child, running, run.timeoutMs ?? SPAWN_TIMEOUT_MS, KILL_GRACE_MS, () =>
       settle({ started: true, exitCode: null, stderr, timedOut: true }),
     );
+    // 停止 in the interface ends the tool's group as the time limit would
+    const unhookStop = killOnStop(child, currentRunSignal(), () =>
+      settle({ started: true, exitCode: null, stderr, timedOut: false }),
+    );
 
     const settle = (outcome: ToolOutcome) => {
       if (settled) return;
       settled = true;
       deadline.ended();
+      unhookStop();
       child.stderr?.destroy();
       resolve(outcome);
     };

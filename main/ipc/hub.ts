@@ -19,6 +19,7 @@ import { fsHandlers } from './fs.js';
 import { gatewayHandlers } from './gateway.js';
 import { policyHandlers } from './policy.js';
 import { previewHandlers } from './preview.js';
+import { runHandlers } from './run.js';
 import { searchHandlers } from './search.js';
 import { shellHandlers } from './shell.js';
 import { skillHandlers } from './skill.js';
@@ -53,6 +54,7 @@ export const HANDLER_MODULES: HandlerMap[] = [
   memoryHandlers,
   dreamsHandlers,
   wikiHandlers,
+  runHandlers,
 ];
 
 export class ChannelHub {

@@ -4,7 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SkillRunResult } from '../../bridge/shared/serviceRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
-import { armGroupDeadline, KILL_GRACE_MS, killGroup, type GroupDeadline } from '../capabilities/runner.js';
+import { commandEnv } from '../capabilities/childEnv.js';
+import { prepareLaunch } from '../capabilities/launch.js';
+import { REFUSED_TEXT } from '../capabilities/runControl.js';
+import { armGroupDeadline, KILL_GRACE_MS, killGroup, killOnStop, type GroupDeadline } from '../capabilities/runner.js';
 import { skillRegistry } from './registry.js';
 
 export const TIMEOUT_MS = 60_000;
@@ -49,6 +52,26 @@ export async function invokeSkill(
     return { ok: false, stdout: '', stderr: '', exitCode: -1, error: `skill ${skill.id} has no entry script` };
   }
   const argv = Array.isArray(args) ? args.map(String) : [];
+  const env = commandEnv();
+  const launch = await prepareLaunch({
+    policy: ctx.policy,
+    argv: [skill.invokeShell, skill.invokeScript, ...argv],
+    cwd: skill.source,
+    searchPath: env.PATH,
+    agentId: ctx.agentId,
+    signal: ctx.signal,
+  });
+  if (!launch.ok && launch.reason !== 'not-found') {
+    await ctx.appendAudit({
+      capability: CAPABILITY,
+      target: skill.id,
+      status: 'denied',
+      reason: launch.reason,
+      payloadJson: { skillId: skill.id, source: skill.source, args: argv },
+    });
+    return { ok: false, stdout: '', stderr: '', exitCode: -1, error: launch.reason === 'stopped' ? 'stopped' : REFUSED_TEXT };
+  }
+  const how = launch.ok ? launch.how : null;
 
   return new Promise<SkillRunResult>((resolve) => {
     let stdout = '';
@@ -65,16 +88,20 @@ export async function invokeSkill(
         target: skill.id,
         status: 'failed',
         reason: 'spawn-error',
-        payloadJson: { error: err.message },
+        payloadJson: { error: err.message, ...how },
       });
       resolve({ ok: false, stdout, stderr, exitCode: -1, error: err.message });
     };
 
+    if (!launch.ok) {
+      failToStart(new Error(launch.error));
+      return;
+    }
     let child: ChildProcess;
     try {
-      child = spawn(skill.invokeShell!, [skill.invokeScript!, ...argv], {
+      child = spawn(launch.command, launch.args, {
         cwd: skill.source,
-        env: process.env,
+        env,
         shell: false,
         windowsHide: true,
         // Its own process group, so the limit ends the script's children too.
@@ -91,6 +118,7 @@ export async function invokeSkill(
       if (settled) return;
       settled = true;
       deadline!.ended();
+      unhookStop();
       child.stdout?.destroy();
       child.stderr?.destroy();
       const exitCode = code ?? -1;
@@ -99,7 +127,14 @@ export async function invokeSkill(
         target: skill.id,
         status: exitCode === 0 ? 'allowed' : 'failed',
         reason: exitCode === 0 ? null : 'exit-non-zero',
-        payloadJson: { skillId: skill.id, source: skill.source, args: argv, exitCode, stderrTail: stderr.slice(-STDERR_TAIL) },
+        payloadJson: {
+          skillId: skill.id,
+          source: skill.source,
+          args: argv,
+          exitCode,
+          stderrTail: stderr.slice(-STDERR_TAIL),
+          ...how,
+        },
       });
       resolve({ ok: exitCode === 0, stdout, stderr, exitCode });
     };
@@ -117,5 +152,6 @@ export async function invokeSkill(
     child.on('close', (code) => finish(code));
 
     deadline = armGroupDeadline(child, running, limits.timeoutMs, limits.graceMs, () => finish(null));
+    const unhookStop = killOnStop(child, ctx.signal, () => finish(null));
   });
 }

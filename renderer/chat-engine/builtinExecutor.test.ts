@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BROWSER_LIMIT_TEXT, createBuiltinExecutor, TERMINAL_HINT, type ToolApi } from './builtinExecutor';
 import { skillToolName } from './toolNames';
 
@@ -175,5 +175,33 @@ describe('the executor answers every call as text', () => {
     const exec = createBuiltinExecutor({}, { api: {} });
     const { result } = await exec.execute({ id: 'c', type: 'function', function: { name: 'web_search', arguments: '{"query":"a"}' } });
     expect(result).toBe('{"error":"search:web is not available"}');
+  });
+});
+
+describe('a stop reaches the main process', () => {
+  it.each<[string, string, string]>([
+    ['shell_exec', '{"cmd":"sleep","args":["9"]}', 'shell:exec'],
+    ['xlsx_create', '{"outputPath":"~/a.xlsx","sheets":[]}', 'docs:xlsx'],
+    [skillToolName('home', 'a b'), '{"args":[]}', 'skill:invoke'],
+  ])('%s sends a run id, and the stop cancels that run', async (name, args, channel) => {
+    let release: (v: unknown) => void = () => {};
+    const { api, calls } = recorder({ [channel]: () => new Promise((r) => (release = r)) });
+    const cancels: unknown[] = [];
+    (api as Record<string, unknown>).run = { cancel: async (id: unknown) => void cancels.push(id) };
+    const stop = new AbortController();
+    const pending = createBuiltinExecutor(CTX, { api }).execute({ id: 'c', type: 'function', function: { name, arguments: args } }, stop.signal);
+    await vi.waitFor(() => expect(calls.some((c) => c[0] === channel)).toBe(true));
+    stop.abort();
+    release({ ok: true });
+    await pending;
+    const sent = calls.find((c) => c[0] === channel)!;
+    const runId = (sent[sent.length - 1] as { runId?: string }).runId;
+    expect(runId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(cancels).toEqual([runId]);
+  });
+
+  it('without a signal no run id is sent', async () => {
+    const { calls } = await run('shell_exec', '{"cmd":"ls","args":[]}');
+    expect(calls).toEqual([['shell:exec', { cmd: 'ls', args: [], ...CTX }]]);
   });
 });

@@ -24,6 +24,7 @@ export interface ToolApi {
   term?: Some<Api['term'], 'input' | 'onExit'>;
   mcp?: Some<Api['mcp'], 'listTools' | 'callTool'>;
   skill?: Some<Api['skill'], 'list' | 'invoke'>;
+  run?: Some<Api['run'], 'cancel'>;
 }
 
 /** Where a sent MCP or skill tool name leads. */
@@ -111,7 +112,28 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
     return need(api.search?.web, 'search:web').call(api.search, { query, count });
   }
 
-  async function runSkill(name: string, route: ToolRoute | undefined, args: Record<string, unknown>): Promise<string> {
+  // 停止 reaches the main process by a run id sent with the call: the command, skill or
+  // document tool is ended there, not only left unawaited here.
+  async function stoppable<T>(signal: AbortSignal | undefined, start: (runId?: string) => Promise<T>): Promise<T> {
+    const cancel = api.run?.cancel;
+    if (!signal || typeof cancel !== 'function') return start();
+    const runId = globalThis.crypto.randomUUID();
+    const onAbort = () => void cancel.call(api.run, runId).catch(() => {});
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await start(runId);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+  const withRun = <T extends object>(o: T, runId: string | undefined) => (runId ? { ...o, runId } : o);
+
+  async function runSkill(
+    name: string,
+    route: ToolRoute | undefined,
+    args: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     // listed anew for each call, so a rescan since the tools were offered is seen
     const skills = list<{ id: string; namespace: string; name: string }>(await need(api.skill?.list, 'skill:list').call(api.skill));
     const skill =
@@ -120,10 +142,11 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
         : skills.find((s) => skillToolName(s.namespace, s.name) === name);
     if (!skill) return json({ error: 'skill_not_found', name });
     const cliArgs = list(args.args).map((a) => text(a));
-    return json(await need(api.skill?.invoke, 'skill:invoke').call(api.skill, skill.id, cliArgs, ctx));
+    const invoke = need(api.skill?.invoke, 'skill:invoke');
+    return json(await stoppable(signal, (runId) => invoke.call(api.skill, skill.id, cliArgs, withRun(ctx, runId))));
   }
 
-  async function dispatch(name: string, a: Record<string, unknown>): Promise<string> {
+  async function dispatch(name: string, a: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
     switch (name) {
       case 'web_search':
         return json(await search(text(a.query), typeof a.count === 'number' ? a.count : 5));
@@ -157,7 +180,8 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
       case 'shell_exec': {
         const cwd = textOrNone(a.cwd);
         const request = { cmd: text(a.cmd), args: list<string>(a.args), ...(cwd !== undefined ? { cwd } : {}), ...ctx };
-        return json(await need(api.shell?.exec, 'shell:exec').call(api.shell, request));
+        const exec = need(api.shell?.exec, 'shell:exec');
+        return json(await stoppable(signal, (runId) => exec.call(api.shell, withRun(request, runId))));
       }
       case 'memory_append': {
         if (!ctx.agentId) return json({ ok: false, error: 'no agent context' });
@@ -173,12 +197,15 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
         const outputPath = textOrNone(a.outputPath);
         const format = a.format === 'png' || a.format === 'svg' ? a.format : undefined;
         const input = { code: text(a.code), ...(outputPath !== undefined ? { outputPath } : {}), ...(format ? { format } : {}) };
-        return json(await need(api.docs?.mermaid, 'docs:mermaid').call(api.docs, input, ctx));
+        const mermaid = need(api.docs?.mermaid, 'docs:mermaid');
+        return json(await stoppable(signal, (runId) => mermaid.call(api.docs, input, withRun(ctx, runId))));
       }
       case 'xlsx_create': {
         const brandColor = textOrNone(a.brandColor);
         const input = { outputPath: text(a.outputPath), sheets: list(a.sheets), ...(brandColor !== undefined ? { brandColor } : {}) };
-        return json(await need(api.docs?.xlsx, 'docs:xlsx').call(api.docs, input as Parameters<Api['docs']['xlsx']>[0], ctx));
+        const xlsx = need(api.docs?.xlsx, 'docs:xlsx');
+        const request = input as Parameters<Api['docs']['xlsx']>[0];
+        return json(await stoppable(signal, (runId) => xlsx.call(api.docs, request, withRun(ctx, runId))));
       }
       case 'docx_create': {
         const brandColor = textOrNone(a.brandColor);
@@ -188,12 +215,15 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
           sections: list(a.sections),
           ...(brandColor !== undefined ? { brandColor } : {}),
         };
-        return json(await need(api.docs?.docx, 'docs:docx').call(api.docs, input as Parameters<Api['docs']['docx']>[0], ctx));
+        const docx = need(api.docs?.docx, 'docs:docx');
+        const request = input as Parameters<Api['docs']['docx']>[0];
+        return json(await stoppable(signal, (runId) => docx.call(api.docs, request, withRun(ctx, runId))));
       }
       case 'pdf_from_markdown': {
         const title = textOrNone(a.title);
         const input = { outputPath: text(a.outputPath), markdown: text(a.markdown), ...(title !== undefined ? { title } : {}) };
-        return json(await need(api.docs?.pdf, 'docs:pdf').call(api.docs, input, ctx));
+        const pdf = need(api.docs?.pdf, 'docs:pdf');
+        return json(await stoppable(signal, (runId) => pdf.call(api.docs, input, withRun(ctx, runId))));
       }
       case 'terminal_run': {
         const command = text(a.command).trim();
@@ -213,12 +243,12 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
       const qualified = route?.kind === 'mcp' ? route.qualifiedName : name.slice('mcp__'.length);
       return json(await need(api.mcp?.callTool, 'mcp:call-tool').call(api.mcp, qualified, a));
     }
-    if (route?.kind === 'skill' || name.startsWith('skill__')) return runSkill(name, route, a);
+    if (route?.kind === 'skill' || name.startsWith('skill__')) return runSkill(name, route, a, signal);
     return json({ error: 'unknown_tool', name });
   }
 
   return {
-    async execute(call: ToolCall) {
+    async execute(call: ToolCall, signal?: AbortSignal) {
       const name = call?.function?.name ?? '';
       let parsed: unknown;
       try {
@@ -228,7 +258,7 @@ export function createBuiltinExecutor(context: ExecutorContext = {}, options: Ex
       }
       const args = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
       try {
-        return { result: await dispatch(name, args) };
+        return { result: await dispatch(name, args, signal) };
       } catch (err) {
         return { result: json({ error: errorMessage(err) }) };
       }

@@ -11,7 +11,8 @@ export const TOO_MANY_CALLS_TEXT = '一次回覆的工具呼叫過多，未執�
 export const CUT_OFF_CALL_TEXT = '這個工具呼叫在回覆長度上限處被截斷，參數不完整，未執行；請分成較小的呼叫重試';
 
 export interface ToolExecutor {
-  execute(call: ToolCall): Promise<{ result: string }>;
+  /** The signal is the turn's: a stop may end what the call started. */
+  execute(call: ToolCall, signal?: AbortSignal): Promise<{ result: string }>;
 }
 
 export interface ToolLoopObserver {
@@ -157,7 +158,7 @@ export async function runToolCallingLoop(
         resultText = notRun(CUT_OFF_CALL_TEXT);
       } else {
         try {
-          resultText = (await raceAbort(() => executor.execute(call), signal)).result;
+          resultText = (await raceAbort(() => executor.execute(call, signal), signal)).result;
         } catch (err) {
           resultText = `Error: ${errorMessage(err)}`;
         }

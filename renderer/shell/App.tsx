@@ -7,6 +7,7 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { Icon } from './Icon';
 import { interceptLinkClick, isTerminalShortcut } from './linkInterception';
 import { PreviewPanelHost } from './PreviewPanelHost';
+import { RunApprovalDialog } from './RunApprovalDialog';
 import './App.css';
 
 export type AuthState = 'loading' | 'unauthenticated' | 'authenticated';
@@ -102,6 +103,7 @@ export function App() {
             <PreviewPanelHost />
           </div>
         )}
+        <RunApprovalDialog />
       </KitApp>
     </ConfigProvider>
   );
