@@ -1,13 +1,16 @@
 // "fs:read" of a 1 MiB and a 16 MiB file through the bridge of the real window
 // against a direct read in the main process, the cost of one sandbox check with
-// links on the way, and the round trip of "shell:exec" running `true`.
+// links on the way, and the round trip of "shell:exec" running `true`, confined
+// and unconfined.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PermissionPolicy } from '../bridge/shared/capabilityRecords.js';
 import { encode } from '../bridge/wire.js';
+import { availableConfinement, forceConfinement } from '../main/capabilities/confinement.js';
 import { getCachedPolicy } from '../main/capabilities/policy.js';
+import { bindRunApprovalPresenter } from '../main/capabilities/runControl.js';
 import { checkReadPath } from '../main/capabilities/sandbox.js';
 import { launchApp } from '../test/launchApp.js';
 import { tempDir } from '../test/tempDir.js';
@@ -88,18 +91,30 @@ try {
   }
 
   await app.hub.invoke('policy:update', [policy.id, { allowedCommands: [...policy.allowedCommands, 'true'] }]);
-  const exec = await app.page.evaluate(async () => {
-    const api = (window as any).api;
-    await api.shell.exec({ cmd: 'true', args: [] });
-    const out: number[] = [];
-    for (let i = 0; i < 50; i++) {
-      const t = performance.now();
+  const execRounds = () =>
+    app.page.evaluate(async () => {
+      const api = (window as any).api;
       await api.shell.exec({ cmd: 'true', args: [] });
-      out.push(performance.now() - t);
-    }
-    return out;
-  });
-  console.log(`shell:exec true round trip: median ${median(exec).toFixed(1)} ms over 50`);
+      const out: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const t = performance.now();
+        await api.shell.exec({ cmd: 'true', args: [] });
+        out.push(performance.now() - t);
+      }
+      return out;
+    });
+  const confinedBy = (await availableConfinement()).kind;
+  const confined = median(await execRounds());
+  // the same round trip unconfined: as on a system without a sandbox, with a yes given at once
+  forceConfinement('none');
+  bindRunApprovalPresenter(async () => true);
+  const unconfined = median(await execRounds());
+  forceConfinement(null);
+  const ratio = confined / unconfined;
+  console.log(
+    `shell:exec true round trip: confined (${confinedBy}) median ${confined.toFixed(1)} ms, unconfined ${unconfined.toFixed(1)} ms over 50; ` +
+      `ratio ${ratio.toFixed(2)}× (target ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'not met'})`,
+  );
 } finally {
   await app.close();
   home.remove();
