@@ -47,7 +47,7 @@ describe('db channels', () => {
 
   it('serves every db and settings row of the channel table', () => {
     expect(Object.keys(dbHandlers)).toHaveLength(16);
-    expect(Object.keys(settingsHandlers).sort()).toEqual(['settings:get', 'settings:set']);
+    expect(Object.keys(settingsHandlers).sort()).toEqual(['settings:connection', 'settings:get', 'settings:set']);
   });
 
   it('lists and finds agents and groups', async () => {
