@@ -1,6 +1,7 @@
 // Links and hard links that another account planted, through the real file
 // capabilities, a document output and a preview save. Files of another account
 // need root to make (chown); elsewhere the cases are skipped.
+import { watch } from 'node:fs';
 import { chmodSync, chownSync, existsSync, lchownSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,12 +117,18 @@ describe.skipIf(!asRoot)('links another account planted in a shared sticky folde
   it('the chart generator\'s own default file, in a temporary folder reached through the link, is refused', async () => {
     const previous = process.env.TMPDIR;
     process.env.TMPDIR = path.join(shared, 'planted-dir');
+    const watched: string[] = [];
+    const watcher = watch(path.join(fx.home, 'docs'), (_event, name) => watched.push(String(name)));
     try {
       const ctx = await buildCtx(session());
       const result = await renderMermaid(ctx, { code: 'graph LR\n  A-->B' });
       expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Link refused: /) });
+      // nothing was made through the link, not even for a moment
       expect(readdirSync(path.join(fx.home, 'docs'))).toEqual([]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(watched).toEqual([]);
     } finally {
+      watcher.close();
       if (previous === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previous;
     }

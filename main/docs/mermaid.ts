@@ -2,6 +2,7 @@
 // them in the system's Chromium: no browser of its own is downloaded.
 import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import type { DocResult, MermaidInput } from '../../bridge/shared/documentRecords.js';
 import type { CapabilityContext } from '../capabilities/ctx.js';
@@ -65,6 +66,9 @@ export async function renderMermaid(
   const given = typeof input?.outputPath === 'string' && input.outputPath !== '' ? input.outputPath : null;
   let claimed: string | null = null;
   if (!given) {
+    // the folder is held to the rules before anything is made in it
+    const folder = await checkClaimedOutput(ctx, CAPABILITY, path.join(os.tmpdir(), `velto-mermaid.${format}`));
+    if (!folder.ok) return { ok: false, error: folder.error };
     try {
       claimed = await claimTempOutput('mermaid', format);
     } catch (err) {

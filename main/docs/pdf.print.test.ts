@@ -115,14 +115,15 @@ describe('pdf: Markdown printed in a headless page', () => {
     expect(result).toEqual({ ok: false, error: expect.stringMatching(/ENXIO|Not a regular file/) });
   });
 
-  it('an output folder that does not exist answers the failure', async () => {
+  it('an output folder that does not exist is made, and the PDF written into it', async () => {
     const ctx = await buildCtx();
     const file = path.join(fx.home, 'missing', 'report.pdf');
     const result = await pdfFromMarkdown(ctx, { outputPath: file, markdown: 'x' });
-    expect(result).toEqual({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(result).toEqual({ ok: true, path: file });
+    expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     await vi.waitFor(async () => {
       const row = (await fx.audits()).find((a) => a.capability === 'docs_pdf' && a.target === file);
-      expect(row).toMatchObject({ status: 'failed', reason: 'pdf-print-failed' });
+      expect(row).toMatchObject({ status: 'allowed' });
     });
   });
 });
