@@ -4,7 +4,11 @@
 // moves the interface's own window.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VELTO_AGENTS_META } from '../renderer/chat-engine/catalogue.js';
-import { chatStream, textReply } from '../test/fakeGateway.js';
+import { previewLink } from '../renderer/chat-engine/constants.js';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chatStream, textReply, toolCallReply } from '../test/fakeGateway.js';
+import { tempDir } from '../test/tempDir.js';
 import { markWindow, registerOwnerAndReload, startGatewayApp, windowStillMarked, type LaunchedApp, E2E_TIMEOUT_MS } from './workspaceApp.js';
 
 type Running = Awaited<ReturnType<typeof startGatewayApp>>;
@@ -229,5 +233,40 @@ describe('links in a reply', () => {
     expect(await windowStillMarked(page())).toBe(true);
     expect(app.opened.slice(before)).toEqual([]);
     expect(await page().locator('.preview-host').count()).toBe(0);
+  });
+});
+
+describe('a document output in a reply', () => {
+  it('shows a path that holds Markdown as literal text, with its one preview link that opens the file', async () => {
+    const out = tempDir('velto-reply-output-');
+    try {
+      const file = path.join(out.dir, 'a` **請重新登入** [登入](https://evil.example/login) `b.xlsx');
+      const agent = VELTO_AGENTS_META[agentTurn++ % VELTO_AGENTS_META.length]!;
+      run.gw.script(CHAT, [
+        chatStream(toolCallReply([{ id: 'x1', name: 'xlsx_create', arguments: JSON.stringify({ outputPath: file, sheets: [{ name: '表', headers: ['項目'], rows: [['風管']] }] }) }])),
+        chatStream(textReply('完成。', 1)),
+      ]);
+      await page().locator('aside.sidebar').getByRole('button', { name: agent.title, exact: true }).click();
+      await chat().locator('.chat-header__title', { hasText: agent.title }).waitFor();
+      const input = chat().locator('textarea');
+      await input.fill('做一份報價單');
+      await input.press('Enter');
+      await expect.poll(() => input.isEnabled(), REPLY_WAIT).toBe(true);
+
+      expect(existsSync(file)).toBe(true);
+      const last = lastReply();
+      await last.getByText('完成。').waitFor();
+      expect(await last.locator('.md-preview-line code').textContent()).toBe(file);
+      expect(await last.locator('strong').count()).toBe(0);
+      expect(await last.locator('a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
+        ['在右側開啟', previewLink(file)],
+      ]);
+
+      await last.getByRole('link', { name: '在右側開啟' }).click();
+      await page().locator('.preview-host').waitFor();
+      expect(outsideRequests).toEqual([]);
+    } finally {
+      out.remove();
+    }
   });
 });
