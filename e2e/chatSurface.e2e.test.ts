@@ -1,4 +1,5 @@
 // @vitest-environment node
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VELTO_AGENTS_META, VELTO_GROUPS_META } from '../renderer/chat-engine/catalogue.js';
 import { chatStream, holdRequest, textReply } from '../test/fakeGateway.js';
@@ -201,6 +202,28 @@ describe('chat surface in the real window', () => {
     // nothing evaluated and no inline script; the sanitiser's inert parse of the label reports its handler as refused
     const violations = (await page().evaluate(() => (window as any).__violations)) as string[];
     expect(violations.filter((v) => !v.startsWith('script-src-attr '))).toEqual([]);
+  });
+
+  it('a gateway that refuses the connection shows the connection hint, not the key hint', async () => {
+    // a closed port whose number holds "401", as a refused address's text may
+    const closedPort = (p: number) =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
+      });
+    let port = 40100;
+    while (!(await closedPort(port))) port += 1;
+    await app.hub.invoke('settings:set', ['velto.apiKey', 'vk_settings_key']);
+    await app.hub.invoke('settings:set', ['velto.baseURL', `http://127.0.0.1:${port}/v1`]);
+    try {
+      await openAgent('design-agent');
+      await type('連不上時');
+      await lastBubble().getByText('目前連不上網路，訊息沒有送出').waitFor();
+      expect(await lastBubble().getByText('連線金鑰不正確或已過期').count()).toBe(0);
+    } finally {
+      await app.hub.invoke('settings:set', ['velto.baseURL', run.gw.baseURL]);
+    }
   });
 
   it('a group answers member by member under their titles, and stores each answer with its heading', async () => {
