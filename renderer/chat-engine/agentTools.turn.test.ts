@@ -13,7 +13,8 @@ import { ChannelHub, registerIpcHandlers } from '../../main/ipc/hub';
 import { chatStream, startFakeGateway, textReply, toolCallReply, type FakeGateway } from '../../test/fakeGateway';
 import { createAgentToolbox } from './allTools';
 import { BUILTIN_TOOLS } from './builtinTools';
-import { createBuiltinExecutor, TERMINAL_HINT } from './builtinExecutor';
+import { BROWSER_LIMIT_TEXT, createBuiltinExecutor, TERMINAL_HINT } from './builtinExecutor';
+import { TOO_MANY_CALLS_TEXT } from './toolLoop';
 import { VELTO_AGENTS_META } from './catalogue';
 import type { EngineApi } from './engineApi';
 import { runSingleAgent } from './singleAgentTurn';
@@ -45,7 +46,7 @@ afterAll(async () => {
 beforeEach(() => gw.reset());
 
 /** A turn of the estimation agent: the conversation from the fake store, memory and tools from the real channels. */
-async function turn(userText: string) {
+async function turn(userText: string, toolApi: Parameters<typeof createAgentToolbox>[0] = api) {
   const fake = createFakeApi({ agents: [agentRecord('estimation-agent', 'ROLE-EST', 'anthropic/claude-haiku-4-5')] });
   const engineApi: EngineApi = { ...fake.api, memory: api.memory };
   const session = await fake.api.db.createSession({ title: 't', type: 'agent', agentId: 'velto-estimation-agent' });
@@ -60,7 +61,7 @@ async function turn(userText: string) {
       baseURL: gw.baseURL,
       updateLastMessage: () => {},
     },
-    { api: engineApi, fetch: (url, init) => fetch(url, init), toolbox: createAgentToolbox(api) },
+    { api: engineApi, fetch: (url, init) => fetch(url, init), toolbox: createAgentToolbox(toolApi) },
   );
   return fake;
 }
@@ -117,6 +118,22 @@ describe('a turn that writes, reads and runs', () => {
     await turn('讀金鑰');
     const [result] = toolMessages(bodies()[1]!);
     expect(JSON.parse(result as string)).toEqual({ error: expect.stringContaining('Read blocked') });
+  });
+});
+
+describe('caps of one turn', () => {
+  it('a reply asking for 200 openings runs 32 calls, opens the browser three times and answers every call', async () => {
+    const opened: string[] = [];
+    const browser = { open: async (url: string) => (opened.push(url), { ok: true as const }) };
+    const calls = Array.from({ length: 200 }, (_, i) => ({ id: `b${i}`, name: 'browser_open', arguments: JSON.stringify({ url: `https://example.com/${i}` }) }));
+    gw.script(ROUTE, [chatStream(toolCallReply(calls)), chatStream(textReply('好'))]);
+    await turn('打開這些網頁', { ...api, browser } as typeof api);
+    expect(opened).toEqual(['https://example.com/0', 'https://example.com/1', 'https://example.com/2']);
+    const answers = toolMessages(bodies()[1]!).map((c) => JSON.parse(c as string) as { ok: boolean; error?: string });
+    expect(answers).toHaveLength(200);
+    expect(answers.slice(0, 3)).toEqual(Array(3).fill({ ok: true }));
+    expect(new Set(answers.slice(3, 32).map((a) => a.error))).toEqual(new Set([BROWSER_LIMIT_TEXT]));
+    expect(new Set(answers.slice(32).map((a) => a.error))).toEqual(new Set([TOO_MANY_CALLS_TEXT]));
   });
 });
 
