@@ -95,6 +95,8 @@ type Node =
   | { kind: 'names'; path: string };
 
 const WALK_LIMIT = 2_000;
+/** Entries of a folder closed for new names that are bound writable one by one, at most. */
+const SPLIT_LIMIT = 48;
 const WALK_DEPTH = 8;
 
 function lexists(p: string): boolean {
@@ -292,7 +294,11 @@ export function confinedView(
     );
     if (split) {
       mounts.push({ op: 'ro-bind', path: dir });
-      for (const e of entries(dir)) {
+      const list = entries(dir);
+      // every bind costs each run's start (bubblewrap rereads the mount table per bind):
+      // a crowded folder other than the home folder stays read-only as a whole
+      if (dir !== homeReal && list.length > SPLIT_LIMIT) return;
+      for (const e of list) {
         const p = path.join(dir, e.name);
         if (e.isSymbolicLink() || blockedPaths.has(p)) continue;
         if (e.isDirectory()) {

@@ -76,3 +76,14 @@ describe('the macOS profile', () => {
     expect(profile).toContain(`(subpath "${h('.zshrc')}")`);
   });
 });
+
+describe('a crowded folder to close', () => {
+  it('stays read-only as a whole rather than costing a bind per entry', () => {
+    for (let i = 0; i < 60; i++) mkdirSync(h(`.config/app-${i}`), { recursive: true });
+    const { mounts } = confinedView(policy, home);
+    expect(find(mounts, 'ro-bind', h('.config'))).toBeGreaterThan(-1);
+    expect(mounts.filter((m) => m.op === 'bind' && m.path.startsWith(`${h('.config')}/`))).toEqual([]);
+    // the home folder itself is always opened entry by entry
+    expect(find(mounts, 'bind', h('Documents'))).toBeGreaterThan(-1);
+  });
+});
