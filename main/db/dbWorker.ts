@@ -1,6 +1,7 @@
 import type { PGlite, QueryOptions } from '@electric-sql/pglite';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { extractImage } from './imageTar.js';
 import { keepEngineFilesPrivate, makeTreePrivate } from './privateFiles.js';
 import type { WorkerData, WorkerError, WorkerReply, WorkerRequest, WorkerStartup } from './workerProtocol.js';
 
@@ -97,8 +98,8 @@ function isEmptyOrMissing(dir: string): boolean {
 async function open(dataDir: string, image: string | undefined): Promise<{ pg: PGlite; fromImage: boolean }> {
   if (image && isEmptyOrMissing(dataDir)) {
     try {
-      const loadDataDir = new Blob([fs.readFileSync(image)]);
-      return { pg: await Engine.create(dataDir, { extensions: { vector }, loadDataDir }), fromImage: true };
+      extractImage(fs.readFileSync(image), dataDir);
+      return { pg: await Engine.create(dataDir, { extensions: { vector } }), fromImage: true };
     } catch {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
