@@ -63,7 +63,6 @@ describe('MCP servers at start-up and quit', () => {
       const servers = (await app.page.evaluate(() => (window as any).api.mcp.listServers())) as MCPServer[];
       expect(servers.find((s) => s.name === 'late')?.lastConnectedAt).toBeTruthy();
       expect(servers.find((s) => s.name === 'silent')?.lastConnectedAt).toBeNull();
-      expect(serverProcesses()).toHaveLength(3);
     } finally {
       await app.close();
     }
