@@ -8,12 +8,12 @@ export const WEB_VIEW_NAME = 'veltoWebView';
 export const WEB_VIEW_FRAME_PREFIX = 'velto-webview-';
 
 /**
- * The sandbox of a web view frame: scripts and forms run, pop-ups are asked
- * for (the host refuses them and hands their address on), but no same-origin,
- * so the page can never reach the interface, its `api` or its storage, and no
- * top navigation.
+ * The sandbox of a web view frame: scripts and forms run, but no pop-ups (a
+ * page's new windows become navigations of its own frame, which the host
+ * hands on only right after a click), no same-origin, so the page can never
+ * reach the interface, its `api` or its storage, and no top navigation.
  */
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-popups';
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms';
 
 export type WebViewOp = 'load' | 'back' | 'forward' | 'reload' | 'state' | 'capture' | 'run';
 

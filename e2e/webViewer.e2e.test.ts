@@ -6,13 +6,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuditRecord } from '../bridge/shared/capabilityRecords.js';
 import { BINDING_NAME } from '../bridge/channels.js';
 import { tempDir } from '../test/tempDir.js';
 import { E2E_TIMEOUT_MS, openByLink, registerOwnerAndReload, startGatewayApp, type LaunchedApp } from './workspaceApp.js';
 
 const TITLE = 'Pump "P-1" report \\ rev 2';
+// Public addresses the page links to: the view's requests for them are answered by the host's
+// interception and the opener is the test's, so nothing is ever sent to them.
+const OUT = 'https://example.org';
 const hits = new Map<string, number>();
 const home = tempDir('velto-home-');
 const savedHome = process.env.HOME;
@@ -25,11 +28,25 @@ function page(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>
 <nav>site menu</nav>
 <main><h1>Main block</h1><p>First line</p><p>Second line</p></main>
-<a id="link" href="/other">other page</a>
+<a id="link" href="${OUT}/other">other page</a>
+<a id="blank" href="${OUT}/blank" target="_blank">new tab</a>
 <a id="hash" href="#part">part</a>
-<button id="pop" onclick="window.open('/popup')">pop</button>
+<button id="pop" onclick="window.open('${OUT}/popup')">pop</button>
+<a id="private" href="http://192.168.1.7/admin">router</a>
+<a id="twice" href="${OUT}/first" onclick="setTimeout(() => { location.href = '${OUT}/second'; window.open('${OUT}/third'); }, 100)">twice</a>
 </body></html>`;
 }
+
+/** Tries, in a timer and with no click, to send the browser to private and public addresses. */
+const NOISY = `<!doctype html><html><head><title>noisy</title></head><body><main>noisy</main><script>
+let n = 0;
+const timer = setInterval(() => {
+  n++;
+  window.open('http://192.168.1.' + n + '/');
+  location.href = n % 2 ? 'http://10.0.0.1/' : '${OUT}/t' + n;
+  if (n >= 30) { clearInterval(timer); document.title = 'done'; }
+}, 40);
+</script></body></html>`;
 
 beforeAll(async () => {
   process.env.HOME = home.dir;
@@ -42,7 +59,7 @@ beforeAll(async () => {
       'x-frame-options': 'DENY',
       'content-security-policy': "frame-ancestors 'none'; default-src 'self' 'unsafe-inline'",
     });
-    res.end(page(title));
+    res.end(url === '/noisy' ? NOISY : page(title));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -155,16 +172,48 @@ describe('web page viewer', () => {
     const before = app.opened.length;
     await frame.click('#link');
     await until(() => app.opened.length > before);
-    expect(app.opened.slice(before)).toEqual([`${base}/other`]);
-    expect(hits.get('/other')).toBeUndefined();
+    expect(app.opened.slice(before)).toEqual([`${OUT}/other`]);
     expect(frame.url()).toBe(`${base}/page`);
 
     await frame.click('#pop');
     await until(() => app.opened.length > before + 1);
+    await frame.click('#blank');
+    await until(() => app.opened.length > before + 2);
     await until(() => app.page.context().pages().length === 1);
-    expect(app.opened.slice(before)).toEqual([`${base}/other`, `${base}/popup`]);
-    expect(hits.get('/popup')).toBeUndefined();
+    expect(app.opened.slice(before)).toEqual([`${OUT}/other`, `${OUT}/popup`, `${OUT}/blank`]);
     expect(await frame.textContent('main h1')).toBe('Main block');
+  });
+
+  it('hands on nothing a page starts without a click, and at most one address per click, through the link guard', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const before = app.opened.length;
+      const frame = await openPage(`${base}/noisy`);
+      await until(async () => (await frame.title()) === 'done');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(app.opened.slice(before)).toEqual([]);
+      expect(frame.url()).toBe(`${base}/noisy`);
+      expect(app.page.context().pages()).toHaveLength(1);
+      const drops = logged.mock.calls.filter((c) => String(c[0]).includes('web view navigation dropped'));
+      // each new try replaces the one still waiting in the frame, so not every one reaches the host
+      expect(drops.length).toBeGreaterThan(0);
+      expect(drops.every((c) => /^(http:\/\/(192\.168\.1\.\d+|10\.0\.0\.1)\/|https:\/\/example\.org\/t\d+)$/.test(String(c[1])))).toBe(true);
+
+      const view = await openPage(`${base}/page`);
+      // a click whose page then tries twice more: only the click's own address goes
+      await view.click('#twice');
+      await until(() => app.opened.length > before);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(app.opened.slice(before)).toEqual([`${OUT}/first`]);
+      // a click on a link to the user's own network: the link guard keeps it
+      await view.click('#private');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(app.opened.slice(before)).toEqual([`${OUT}/first`]);
+      expect(logged.mock.calls.some((c) => String(c[1]) === 'http://192.168.1.7/admin')).toBe(true);
+      expect(await view.textContent('main h1')).toBe('Main block');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('goes back within the page and reloads it from the toolbar', async () => {

@@ -15,7 +15,7 @@ import type { Opener } from './host/openers.js';
 import { createUserDataFolder, resolveUserDataDir } from './host/paths.js';
 import { ChannelHub, registerIpcHandlers } from './ipc/hub.js';
 import { log } from './log.js';
-import { isExternallyOpenable, isNavigationAllowed } from './navigationRules.js';
+import { isExternallyOpenable, isNavigationAllowed, isPublicWebAddress } from './navigationRules.js';
 import { closeDB, defaultQuitServices, defaultStartupServices } from './services.js';
 import { runBeforeQuit, runStartupSequence, type StartupServices } from './startup.js';
 
@@ -79,7 +79,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 
   const services: StartupServices = {
     ...defaultStartupServices({
-      installWebContentsRules: () => host.setWebContentsRules({ isNavigationAllowed, isExternallyOpenable }),
+      installWebContentsRules: () => host.setWebContentsRules({ isNavigationAllowed, isExternallyOpenable, isPublicWebAddress }),
     }),
     ...options.services,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isExternallyOpenable, isNavigationAllowed } from './navigationRules.js';
+import { isExternallyOpenable, isNavigationAllowed, isPublicWebAddress } from './navigationRules.js';
 
 const ORIGIN = 'https://app.velto.invalid';
 
@@ -35,5 +35,23 @@ describe('navigation rule', () => {
     ['ftp://x', false],
   ])('external opener takes %s: %s', (url, ok) => {
     expect(isExternallyOpenable(url)).toBe(ok);
+  });
+});
+
+describe('addresses a viewed page may hand to the system browser after a click', () => {
+  it.each([
+    ['https://example.org/a', true],
+    ['http://example.org/', true],
+    ['http://192.168.1.7/admin', false],
+    ['http://10.0.0.1/', false],
+    ['http://127.0.0.1:8080/', false],
+    ['http://localhost/', false],
+    ['http://[::1]/', false],
+    ['http://0x7f000001/', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('%s: %s', (url, ok) => {
+    expect(isPublicWebAddress(url)).toBe(ok);
   });
 });

@@ -1,3 +1,4 @@
+import { ALLOWED_PROTOCOLS, isPrivateOrLoopbackHost } from './browser/linkGuard.js';
 import { isInterfaceDocument } from './host/appDocument.js';
 
 /**
@@ -12,4 +13,15 @@ export function isNavigationAllowed(url: string, appOrigin: string): boolean {
 /** Only http and https addresses may be handed to the system browser; the rest are dropped. */
 export function isExternallyOpenable(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/** The link guard's rule for an address a viewed page asks for: http or https on a public host. */
+export function isPublicWebAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return ALLOWED_PROTOCOLS.has(parsed.protocol) && !isPrivateOrLoopbackHost(parsed.hostname);
 }

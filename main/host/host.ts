@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BINDING_NAME, EVENT_SINK_NAME, HOST_CALLS } from '../../bridge/channels.js';
@@ -12,7 +13,7 @@ import { navigationGuardScript } from './navigationGuard.js';
 import { systemOpener, type Opener } from './openers.js';
 import { hostPaths, type HostPaths } from './paths.js';
 import { StreamedFetches, type FetchPolicy } from './streamedFetch.js';
-import { WebViews } from './webViews.js';
+import { webViewPageScript, WebViews } from './webViews.js';
 
 export type InvokeHandler = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -20,6 +21,8 @@ export type InvokeHandler = (channel: string, args: unknown[]) => Promise<unknow
 export interface WebContentsRules {
   isNavigationAllowed(url: string, appOrigin: string): boolean;
   isExternallyOpenable(url: string): boolean;
+  /** What a viewed page may hand to the system browser after a click: the link guard's rule. */
+  isPublicWebAddress?(url: string): boolean;
 }
 
 export interface HostOptions {
@@ -75,11 +78,14 @@ export class Host {
   readonly openPath: Opener;
   private readonly log: (...args: unknown[]) => void;
   private readonly dialogs: PageDialogs;
+  /** Marks the console line by which a web view's document reports a user's click. */
+  private readonly viewClickSecret = randomBytes(24).toString('hex');
   /** The preview viewers' file addresses. */
   readonly files: FileRoutes;
   private readonly webViews = new WebViews({
     isAppTopFrame: (page, frame) => this.isAppTopFrame(page, frame),
-    handOut: (url) => this.handOut(url),
+    handOut: (url) => this.handOutFromView(url),
+    log: (...args) => this.log(...args),
   });
 
   constructor(opts: HostOptions) {
@@ -127,6 +133,7 @@ export class Host {
     });
     await context.addInitScript({ content: bridgeScript(this.appOrigin, INTERFACE_PATH) });
     await context.addInitScript({ content: navigationGuardScript(this.appOrigin, INTERFACE_PATH) });
+    await context.addInitScript({ content: webViewPageScript(this.viewClickSecret) });
 
     if (!this.opts.devServerUrl) {
       await context.route(`${this.appOrigin}/**`, (route) => this.serve(route));
@@ -257,6 +264,15 @@ export class Host {
     }
   }
 
+  /** An address a viewed page asked for right after a click: through the link guard only. */
+  private handOutFromView(url: string): void {
+    if (!(this.rules?.isPublicWebAddress?.(url) ?? false)) {
+      this.log('[host] web view address not handed out (not a public web address):', url);
+      return;
+    }
+    this.handOut(url);
+  }
+
   /**
    * Every way a page asks for a new window (window.open, a target=_blank or
    * modified click) is reported here with its address, even when the new
@@ -291,6 +307,7 @@ export class Host {
     this.appPages.add(page);
     this.dialogs.attach(page);
     void this.watchWindowOpens(page);
+    page.on('console', (message) => message.text() === this.viewClickSecret && this.webViews.clicked(page));
     // a file address lives as long as the document that asked for it
     page.on('framenavigated', (frame) => frame === page.mainFrame() && this.files.forgetPage(page));
     page.on('close', () => {

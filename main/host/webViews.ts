@@ -1,14 +1,62 @@
 // Embedded web views: an <iframe> of the interface whose frame the main
 // process drives. Only the host loads documents into it; what the viewed page
-// starts itself is refused and its address handed on by the pop-up rule.
+// starts itself is refused, and its address handed on only right after the
+// user clicked in the page, once per click.
 import type { Frame, Page, Route } from 'playwright-core';
 import { WEB_VIEW_FRAME_PREFIX, type WebViewOp, type WebViewState } from '../../bridge/webView.js';
 
 export interface WebViewsOptions {
   /** True for the interface's own top-level document in an app window. */
   isAppTopFrame(page: Page, frame: Frame): boolean;
-  /** The pop-up rule: http(s) to the system browser, the rest dropped. */
+  /** To the system browser through the link guard. */
   handOut(url: string): void;
+  log?(...args: unknown[]): void;
+}
+
+/** How long after a click a navigation the page starts still counts as the click's. */
+export const CLICK_WINDOW_MS = 1000;
+/** How long a navigation waits for the report of the click that started it. */
+const CLICK_REPORT_WAIT_MS = 150;
+
+/**
+ * Init script of every document. In a web view's own document it tells the
+ * host of each user's click (an event the browser marks trusted; a script
+ * cannot make one) by a console line carrying a secret of this run, which the
+ * page can neither read nor write, and it turns the page's new windows into
+ * navigations of its own frame, which the host refuses and, right after a
+ * click, hands on. The frame has no pop-ups at all: a page that gets around
+ * this only loses its new window.
+ */
+export function webViewPageScript(clickSecret: string): string {
+  return `(() => {
+  let inView = false;
+  try {
+    inView = window.top !== window.self && window.origin === 'null' && window.name.startsWith(${JSON.stringify(WEB_VIEW_FRAME_PREFIX)});
+  } catch {}
+  if (!inView) return;
+  const say = console.debug;
+  const sink = console;
+  const apply = Reflect.apply;
+  const secret = ${JSON.stringify(clickSecret)};
+  const selfTarget = (el) => {
+    if (el && typeof el.getAttribute === 'function' && el.getAttribute('target') !== null) el.setAttribute('target', '_self');
+  };
+  addEventListener('click', (event) => {
+    if (event.isTrusted) apply(say, sink, [secret]);
+    const t = event.target;
+    selfTarget(t && typeof t.closest === 'function' ? t.closest('a[target], area[target]') : null);
+  }, true);
+  addEventListener('submit', (event) => selfTarget(event.target), true);
+  const here = location;
+  Object.defineProperty(window, 'open', {
+    value: function open(url) {
+      if (url !== undefined && url !== null && String(url) !== '') here.assign(String(url));
+      return null;
+    },
+    configurable: false,
+    writable: false,
+  });
+})();`;
 }
 
 /** An address as a document request shows it: no fragment. */
@@ -53,6 +101,9 @@ const NAVIGATION_WAIT_MS = 5000;
 export class WebViews {
   private readonly allowed = new WeakMap<Frame, Set<string>>();
   private readonly traversing = new WeakSet<Frame>();
+  private dropped = 0;
+  private readonly clicks = new WeakMap<Page, number>();
+  private waiting: (() => void)[] = [];
 
   constructor(private readonly opts: WebViewsOptions) {}
 
@@ -85,9 +136,11 @@ export class WebViews {
     const startedByHost = (this.allowed.get(frame)?.delete(address) ?? false) || this.traversing.has(frame);
     // a redirect continues a load that was let through; a refused one never gets one
     if (!startedByHost && request.redirectedFrom() === null) {
-      this.opts.handOut(request.url());
       // a 204 leaves the view on its page
-      await route.fulfill({ status: 204, body: '' });
+      const clicked = await this.takeClick(frame.page());
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      if (clicked) this.opts.handOut(request.url());
+      else this.drop(request.url());
       return;
     }
     let response;
@@ -99,6 +152,43 @@ export class WebViews {
       return;
     }
     await route.fulfill({ response, headers: withoutFramingRefusal(response.headers()) });
+  }
+
+  /** A user's click in a web view of `page`, as its document reported it. */
+  clicked(page: Page): void {
+    this.clicks.set(page, Date.now());
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /**
+   * True once per click of the user's in a view of the page, right after it.
+   * The click's report and the navigation it starts travel apart: a navigation
+   * that comes first waits a moment for its click.
+   */
+  private async takeClick(page: Page): Promise<boolean> {
+    const fresh = () => {
+      const at = this.clicks.get(page);
+      if (at === undefined || Date.now() - at > CLICK_WINDOW_MS) return false;
+      this.clicks.delete(page);
+      return true;
+    };
+    if (fresh()) return true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CLICK_REPORT_WAIT_MS);
+      this.waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return fresh();
+  }
+
+  private drop(url: string): void {
+    this.dropped++;
+    // a page can try many times a second: the first ones, then one line a hundred
+    if (this.dropped <= 20 || this.dropped % 100 === 0) {
+      this.opts.log?.(`[host] web view navigation dropped, no click in the page (${this.dropped} so far):`, url);
+    }
   }
 
   private async frameOf(page: Page, name: string): Promise<Frame> {
