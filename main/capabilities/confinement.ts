@@ -360,7 +360,7 @@ export function bwrapArgs(view: ConfinedView, cwd: string, argv: string[]): stri
 }
 
 const sbString = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-const sbRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\/"]/g, '\\$&');
+const sbRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\"]/g, '\\$&');
 
 /** A sandbox-exec profile of the same view. */
 export function sandboxProfile(view: ConfinedView): string {

@@ -10,6 +10,7 @@ const live = new Map<string, AbortController>();
 // A stop can overtake its call on the way in: it is kept a while for the call to find.
 const early = new Map<string, number>();
 const EARLY_KEEP_MS = 60_000;
+const EARLY_KEEP_MAX = 1_000;
 const scope = new AsyncLocalStorage<AbortSignal>();
 
 const validId = (id: unknown): id is string => typeof id === 'string' && id !== '' && id.length <= 200;
@@ -22,7 +23,7 @@ export function cancelRun(runId: unknown): void {
     return;
   }
   const now = Date.now();
-  for (const [id, at] of early) if (now - at > EARLY_KEEP_MS) early.delete(id);
+  for (const [id, at] of early) if (now - at > EARLY_KEEP_MS || early.size >= EARLY_KEEP_MAX) early.delete(id);
   early.set(runId, now);
 }
 
