@@ -1,6 +1,7 @@
 import { Button, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import type { RunApprovalPrompt } from '../../bridge/shared/capabilityRecords';
+import { VELTO_AGENTS_META } from '../chat-engine/catalogue';
 import './RunApprovalDialog.css';
 
 type RunApi = {
@@ -8,6 +9,13 @@ type RunApi = {
   onApprovalEnd(cb: (end: { id: string }) => void): () => void;
   answer(id: string, allowed: boolean): Promise<void>;
 };
+
+/** The agent's title with its slug; the slug alone for an agent outside the catalogue. */
+function agentLabel(slug: string | undefined): string {
+  if (!slug) return '（未指名）';
+  const meta = VELTO_AGENTS_META.find((a) => a.slug === slug);
+  return meta ? `${meta.title}（${slug}）` : slug;
+}
 
 function runApi(): RunApi | undefined {
   return (window as unknown as { api?: { run?: RunApi } }).api?.run;
@@ -68,7 +76,7 @@ export function RunApprovalDialog() {
           <p className="run-approval__note">此電腦無法把代理啟動的程式隔離在權限規則內，執行前需要你的同意。</p>
           <dl className="run-approval__facts">
             <dt>代理</dt>
-            <dd>{current.agentId || '（未指名）'}</dd>
+            <dd>{agentLabel(current.agentId)}</dd>
             <dt>指令</dt>
             <dd>
               <code className="run-approval__command">{current.commandLine}</code>

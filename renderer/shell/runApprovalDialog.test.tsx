@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { createEventHub } from '../../bridge/api';
+import { VELTO_AGENTS_META } from '../chat-engine/catalogue';
 import { RunApprovalDialog } from './RunApprovalDialog';
 
 const w = window as unknown as { api?: unknown };
@@ -27,7 +28,8 @@ it('names the agent, the command line and the folder; 允許 and 拒絕 answer i
   render(<RunApprovalDialog />);
   run.ask({ id: 'a1', agentId: 'estimation-agent', commandLine: "python3 -c 'print(1)'", cwd: '/home/u/Documents' });
   run.ask({ id: 'a2', commandLine: 'ls', cwd: '/home/u' });
-  expect(await screen.findByText('estimation-agent')).toBeTruthy();
+  const title = VELTO_AGENTS_META.find((a) => a.slug === 'estimation-agent')!.title;
+  expect(await screen.findByText(`${title}（estimation-agent）`)).toBeTruthy();
   expect(screen.getByText("python3 -c 'print(1)'")).toBeTruthy();
   expect(screen.getByText('/home/u/Documents')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: '允許' }));
