@@ -96,8 +96,9 @@ describe('dedup-kb and owners', () => {
       await db.insert(users).values({ id: 'u_other', name: 'Other', customerId: 'c_firm' });
       const shared = { rootPath: '/x/shared', chunkCount: 0 };
       await db.insert(kbSources).values([
-        { id: 'kbs_mine_empty1', userId: 'velto-default', name: 'Mine', ...shared },
-        { id: 'kbs_mine_empty2', userId: 'velto-default', name: 'Mine', ...shared, createdAt: new Date(Date.now() + 5) },
+        // both times given: the database's own clock may pass a client time taken just before the insert
+        { id: 'kbs_mine_empty1', userId: 'velto-default', name: 'Mine', ...shared, createdAt: new Date(Date.now() - 60_000) },
+        { id: 'kbs_mine_empty2', userId: 'velto-default', name: 'Mine', ...shared, createdAt: new Date() },
         { id: 'kbs_theirs_empt', userId: 'u_other', name: 'Theirs', ...shared },
         { id: 'kbs_company_emp', userId: 'u_other', name: 'Company', scope: 'customer', customerId: 'c_firm', ...shared },
         { id: 'kbs_one_agent_e', userId: 'velto-default', name: 'Agent', agentScope: 'estimation-agent', ...shared },

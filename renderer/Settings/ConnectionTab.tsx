@@ -33,10 +33,10 @@ export function ConnectionTab() {
         if (live) setLocked(true);
         return;
       }
-      const [key, base] = await Promise.allSettled([
-        window.api.settings.get(SETTING_KEY_API_KEY),
-        window.api.settings.get(SETTING_KEY_BASE_URL),
-      ]);
+      // a read that throws at once is a failed read like one that rejects
+      const [key, base] = await Promise.allSettled(
+        [SETTING_KEY_API_KEY, SETTING_KEY_BASE_URL].map(async (name) => window.api.settings.get(name)),
+      );
       if (!live) return;
       if (key.status === 'fulfilled' && key.value) setApiKey(key.value);
       if (base.status === 'fulfilled' && base.value) setBaseURL(base.value);
