@@ -64,7 +64,9 @@ it('stores the chosen provider and every key sealed, shows them masked after a r
   const page = run.app.page;
   await openTab();
   expect(await page.getByRole('radio', { name: 'Mock（占位）' }).isChecked()).toBe(true);
-  await page.getByText('Mock 模式不會聯外。請改選其他提供者並填入金鑰。').waitFor();
+  await page.getByText('未選提供者時，代理的網路搜尋只會回覆尚未設定搜尋來源，不會聯外。請改選其他提供者並填入金鑰。').waitFor();
+  // no search source means no results at all, not placeholder ones
+  expect(await page.getByText('Mock 模式').count()).toBe(0);
 
   await page.getByRole('radio', { name: 'Brave' }).check();
   await page.getByPlaceholder('BSA...').fill(BRAVE_KEY);

@@ -104,7 +104,7 @@ export function SearchProviderSection() {
         ))}
       </div>
       {form.provider === 'mock' ? (
-        <div className="st-hint">Mock 模式不會聯外。請改選其他提供者並填入金鑰。</div>
+        <div className="st-hint">未選提供者時，代理的網路搜尋只會回覆尚未設定搜尋來源，不會聯外。請改選其他提供者並填入金鑰。</div>
       ) : (
         PROVIDER_FIELDS[form.provider].map((spec) => (
           <label className="st-field sp-field" key={spec.field}>
