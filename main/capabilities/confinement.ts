@@ -9,7 +9,7 @@
 //     cannot start without the loader cache, certificates or the account database.
 // Linux uses bubblewrap, macOS sandbox-exec; elsewhere nothing confines.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
@@ -35,7 +35,7 @@ export function forceConfinement(kind: ConfinementKind | null): void {
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return lstatSync(file).isFile() || realpathSync(file) !== file;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
@@ -164,7 +164,7 @@ export function expandPattern(pattern: string, home: string): Node[] {
       return nodes;
     }
     if (seg.includes('**')) {
-      const re = compileGlob(pattern, { platform: 'linux', home });
+      const re = compileGlob(pattern, { platform: process.platform, home });
       if (!re) return nodes;
       for (const c of current) {
         nodes.push({ kind: 'names', path: c });
@@ -175,7 +175,7 @@ export function expandPattern(pattern: string, home: string): Node[] {
     const next: string[] = [];
     if (/[*?]/.test(seg)) {
       for (const c of current) {
-        const re = compileRooted(c, seg, 'linux');
+        const re = compileRooted(c, seg, process.platform);
         nodes.push({ kind: 'names', path: c });
         for (const e of entries(c)) if (re.test(path.join(c, e.name))) next.push(path.join(c, e.name));
       }
@@ -192,15 +192,18 @@ export function expandPattern(pattern: string, home: string): Node[] {
   return nodes;
 }
 
-/** Moves a node onto real paths: links on the way are resolved, as the kernel would. */
-function realNode(n: Node): Node | null {
+/**
+ * Moves a node onto real paths: links on the way are resolved, as the kernel would. A folder a
+ * pattern names itself is taken whole when hiding or protecting it (`whole`), never when opening it.
+ */
+function realNode(n: Node, whole = true): Node | null {
   if (n.kind === 'missing') {
     const parent = real(path.dirname(n.path));
     return parent ? { kind: 'missing', path: path.join(parent, path.basename(n.path)) } : null;
   }
   const r = real(n.path);
   if (!r) return null;
-  if (n.kind === 'entry' && isDir(r)) return { kind: 'tree', path: r };
+  if (whole && n.kind === 'entry' && isDir(r)) return { kind: 'tree', path: r };
   return { ...n, path: r };
 }
 
@@ -262,16 +265,19 @@ export function confinedView(
     '~/ostrel/workspaces/*/skills/**',
     ...patternsOf(writeProtections(home, process.platform)),
   ];
-  const expand = (patterns: string[]) =>
-    patterns.flatMap((p) => expandPattern(p, home)).map(realNode).filter((n): n is Node => n !== null);
+  const expand = (patterns: string[], whole = true) =>
+    patterns
+      .flatMap((p) => expandPattern(p, home))
+      .map((n) => realNode(n, whole))
+      .filter((n): n is Node => n !== null);
 
   const blocked = expand(blockedPatterns);
   const blockedPaths = new Set(blocked.filter((n) => n.kind === 'tree' || n.kind === 'entry').map((n) => n.path));
   const isBlocked = (p: string) => [...blockedPaths].some((b) => under(p, b));
 
   // writable: folders named with "/**" and files named exactly; outermost first, none inside a blocked place
-  const roots = expand((policy.allowWritePaths ?? []).filter((p) => typeof p === 'string'))
-    .filter((n) => n.kind === 'tree' || n.kind === 'entry')
+  const roots = expand((policy.allowWritePaths ?? []).filter((p) => typeof p === 'string'), false)
+    .filter((n) => n.kind === 'tree' || (n.kind === 'entry' && !isDir(n.path)))
     .map((n) => n.path)
     .sort((a, b) => a.length - b.length);
   const writable: string[] = [];

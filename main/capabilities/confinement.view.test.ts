@@ -87,3 +87,10 @@ describe('a crowded folder to close', () => {
     expect(find(mounts, 'bind', h('Documents'))).toBeGreaterThan(-1);
   });
 });
+
+describe('write patterns', () => {
+  it('open a folder only with "/**"; a file named itself is opened alone', () => {
+    const { writable } = confinedView({ allowWritePaths: ['~/Documents', '~/notes.md', '~/work/*'], denyPaths: [] }, home);
+    expect(writable).toEqual([h('notes.md')]);
+  });
+});
