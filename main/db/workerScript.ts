@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,7 +23,8 @@ export function resolveWorkerScript(): string {
 
   const cacheDir = path.join(appRoot(), 'node_modules', '.cache', 'velto');
   mkdirSync(cacheDir, { recursive: true });
-  const outfile = path.join(cacheDir, 'dbWorker.mjs');
+  // Named after the checkout: checkouts sharing one node_modules must not run each other's worker.
+  const outfile = path.join(cacheDir, `dbWorker-${createHash('sha256').update(moduleDir).digest('hex').slice(0, 12)}.mjs`);
   // Build to a private file and rename: parallel test processes must never start a half-written script.
   const tmpfile = path.join(cacheDir, `dbWorker.${process.pid}.${Date.now()}.tmp.mjs`);
   // Loaded only here: a production start never needs the bundler.
