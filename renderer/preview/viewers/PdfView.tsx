@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
 import type { FileAddress } from '../../../bridge/shared/fileAddress';
-import { loadPdfRenderer } from './pdfRenderer';
+import { loadPdfRenderer, pdfWorker } from './pdfRenderer';
 import { messageOf, readRange, useFileAddress } from './useFileRead';
 import { ViewerError, ViewerLoading } from './ViewerStates';
 
@@ -171,6 +171,7 @@ function PdfPages({ address }: { address: FileAddress }) {
         }
       }
       const task = pdfjs.getDocument({
+        worker: pdfWorker(pdfjs),
         range: new RangeReads(address.size, null),
         length: address.size,
         rangeChunkSize: CHUNK,

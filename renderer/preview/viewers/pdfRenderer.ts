@@ -21,3 +21,14 @@ export function loadPdfRenderer(): Promise<PdfJs> {
   });
   return loading;
 }
+
+let worker: InstanceType<PdfJs['PDFWorker']> | null = null;
+
+/**
+ * One parsing worker for every document: starting one takes longer than
+ * reading a large drawing's first page. Documents destroyed leave it running.
+ */
+export function pdfWorker(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
+}
