@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRecord } from '../bridge/shared/capabilityRecords.js';
-import { PREVIEW_READ_LIMIT } from '../bridge/shared/fileAddress.js';
+import { PREVIEW_ANSWER_LIMIT, PREVIEW_READ_LIMIT } from '../bridge/shared/fileAddress.js';
 import { previewLink } from '../renderer/chat-engine/constants.js';
 import { tempDir } from '../test/tempDir.js';
 import { writeLargePdf } from '../test/viewerFixtures.js';
@@ -102,6 +102,17 @@ describe('a file address', () => {
     const refusal = await app.page.evaluate((p) => window.api.preview.fileAddress(p).then(() => 'made', (e: Error) => e.message), at);
     expect(refusal).toBe(`Read blocked: ${PREVIEW_READ_LIMIT + 1} bytes > preview limit ${PREVIEW_READ_LIMIT}`);
   });
+
+  it('answers a long range in part and refuses a whole answer over the limit, so the pipe to the window is never overrun', async () => {
+    const at = path.join(files, 'long.bin');
+    writeFileSync(at, '');
+    truncateSync(at, PREVIEW_ANSWER_LIMIT + 16 * 1024 * 1024);
+    const { url, size } = await addressOf(at);
+    const part = await fetchTop(url, 'bytes=0-');
+    expect(part).toMatchObject({ status: 206, range: `bytes 0-${PREVIEW_ANSWER_LIMIT - 1}/${size}`, length: PREVIEW_ANSWER_LIMIT });
+    expect((await fetchTop(url)).status).toBe(413);
+    await app.page.evaluate((u) => window.api.preview.releaseAddress(u), url);
+  }, E2E_TIMEOUT_MS);
 
   it('is refused to a frame inside the interface, a frame without origin and a navigation', async () => {
     const { url } = await addressOf(patterned);
