@@ -11,7 +11,7 @@ import { PREVIEW_ANSWER_LIMIT, PREVIEW_READ_LIMIT } from '../bridge/shared/fileA
 import { previewLink } from '../renderer/chat-engine/constants.js';
 import { tempDir } from '../test/tempDir.js';
 import { writeLargePdf } from '../test/viewerFixtures.js';
-import { E2E_TIMEOUT_MS, openByLink, registerOwnerAndReload, startGatewayApp, type LaunchedApp } from './workspaceApp.js';
+import { E2E_TIMEOUT_MS, openByLink, registerOwnerAndReload, startGatewayApp, workspaceShown, type LaunchedApp } from './workspaceApp.js';
 
 const home = tempDir('velto-home-');
 const savedHome = process.env.HOME;
@@ -188,7 +188,7 @@ describe('a file address', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => typeof window.api === 'object');
     expect((await fetchTop(kept.url, 'bytes=0-3')).status).toBe(404);
-    await registerOwnerAndReload(app).catch(() => {});
+    await workspaceShown(app.page);
   });
 });
 

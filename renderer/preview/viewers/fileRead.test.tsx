@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeView } from './CodeView';
+import { ImageView } from './ImageView';
 
 type Pending = { path: string; resolve: (v: unknown) => void; reject: (e: Error) => void };
 let calls: Pending[] = [];
@@ -62,5 +63,43 @@ describe('reading a file for a viewer', () => {
     await act(async () => calls[0]!.reject(new Error('ENOENT: no such file or directory')));
     expect(shown()).toBe('讀檔失敗：ENOENT: no such file or directory');
     expect(document.querySelector('[role="alert"]')).not.toBeNull();
+  });
+});
+
+describe('a file address for a viewer', () => {
+  type Asked = { path: string; resolve: (v: { url: string; size: number }) => void };
+  let asked: Asked[];
+  let released: string[];
+
+  function installAddressApi(): void {
+    asked = [];
+    released = [];
+    Object.defineProperty(window, 'api', {
+      configurable: true,
+      value: {
+        preview: {
+          fileAddress: (path: string) => new Promise((resolve) => asked.push({ path, resolve })),
+          releaseAddress: async (url: string) => void released.push(url),
+        },
+      },
+    });
+  }
+
+  it('releases the address when the viewer ends, and a late one as soon as it arrives', async () => {
+    installAddressApi();
+    const first = render(<ImageView path="/p/a.png" />);
+    await settle();
+    await act(async () => asked[0]!.resolve({ url: 'https://app/__file/a', size: 10 }));
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('https://app/__file/a');
+    first.unmount();
+    await settle();
+    expect(released).toEqual(['https://app/__file/a']);
+
+    const second = render(<ImageView path="/p/b.png" />);
+    await settle();
+    second.unmount();
+    await act(async () => asked[1]!.resolve({ url: 'https://app/__file/b', size: 10 }));
+    await settle();
+    expect(released).toEqual(['https://app/__file/a', 'https://app/__file/b']);
   });
 });
