@@ -124,6 +124,15 @@ function real(p: string): string | null {
   }
 }
 
+function enterable(p: string): boolean {
+  try {
+    accessSync(p, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function entries(dir: string): Dirent[] {
   try {
     return readdirSync(dir, { withFileTypes: true });
@@ -306,7 +315,8 @@ export function confinedView(
       if (dir !== homeReal && list.length > SPLIT_LIMIT) return;
       for (const e of list) {
         const p = path.join(dir, e.name);
-        if (e.isSymbolicLink() || blockedPaths.has(p)) continue;
+        // a place we cannot enter (another account's mount) would fail the whole run's start
+        if (e.isSymbolicLink() || blockedPaths.has(p) || !enterable(p)) continue;
         if (e.isDirectory()) {
           mounts.push({ op: 'bind', path: p });
           restrict(p);
