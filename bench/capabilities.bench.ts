@@ -91,25 +91,28 @@ try {
   }
 
   await app.hub.invoke('policy:update', [policy.id, { allowedCommands: [...policy.allowedCommands, 'true'] }]);
-  const execRounds = () =>
+  const oneExec = () =>
     app.page.evaluate(async () => {
-      const api = (window as any).api;
-      await api.shell.exec({ cmd: 'true', args: [] });
-      const out: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        const t = performance.now();
-        await api.shell.exec({ cmd: 'true', args: [] });
-        out.push(performance.now() - t);
-      }
-      return out;
+      const t = performance.now();
+      await (window as any).api.shell.exec({ cmd: 'true', args: [] });
+      return performance.now() - t;
     });
   const confinedBy = (await availableConfinement()).kind;
-  const confined = median(await execRounds());
-  // the same round trip unconfined: as on a system without a sandbox, with a yes given at once
-  forceConfinement('none');
+  // unconfined as on a system without a sandbox, with a yes given at once
   bindRunApprovalPresenter(async () => true);
-  const unconfined = median(await execRounds());
+  // the two kinds taken in turn, so a change of the machine's load weighs on both alike
+  const times = { confined: [] as number[], unconfined: [] as number[] };
+  for (let i = 0; i < 51; i++) {
+    forceConfinement(null);
+    const c = await oneExec();
+    forceConfinement('none');
+    const u = await oneExec();
+    // the first pair warms up
+    if (i > 0) times.confined.push(c), times.unconfined.push(u);
+  }
   forceConfinement(null);
+  const confined = median(times.confined);
+  const unconfined = median(times.unconfined);
   const ratio = confined / unconfined;
   console.log(
     `shell:exec true round trip: confined (${confinedBy}) median ${confined.toFixed(1)} ms, unconfined ${unconfined.toFixed(1)} ms over 50; ` +
