@@ -254,6 +254,21 @@ describe('intended use still works, confined', () => {
 });
 
 describe('process hygiene', () => {
+  it('a confined program gets the termination signal at its limit, and the grace before the kill', async () => {
+    await fx.setPolicy({ maxRunSeconds: 1 });
+    try {
+      const flag = path.join(fx.root, `got-term-${n}`);
+      const script = `process.on('SIGTERM',()=>require('fs').writeFileSync(${JSON.stringify(flag)},'t'));setInterval(()=>{},1000)`;
+      const started = Date.now();
+      const { result } = await call('shell_exec', { cmd: 'node', args: ['-e', script] });
+      expect(result).toContain('Command timed out after 1s');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+      expect(readFileSync(flag, 'utf8')).toBe('t');
+    } finally {
+      await fx.setPolicy({ maxRunSeconds: 300 });
+    }
+  });
+
   it('a confined program is gone with its time limit, children included', async () => {
     await fx.setPolicy({ maxRunSeconds: 1 });
     try {

@@ -9,7 +9,7 @@
 //     cannot start without the loader cache, certificates or the account database.
 // Linux uses bubblewrap, macOS sandbox-exec; elsewhere nothing confines.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PermissionPolicy } from '../../bridge/shared/capabilityRecords.js';
@@ -21,7 +21,11 @@ export type ConfinementKind = 'bubblewrap' | 'sandbox-exec' | 'none';
 
 // ---- what the system offers ---------------------------------------------------
 
-const BWRAP_BASE = ['--die-with-parent', '--new-session', '--unshare-pid'];
+// The program is the namespace's first process: it gets the termination signal only when it
+// handles it, as an ignoring program would, and when it ends everything left in there ends.
+const BWRAP_BASE = ['--die-with-parent', '--new-session', '--unshare-pid', '--as-pid-1'];
+/** bubblewrap reports the program's own pid on this descriptor of the run. */
+export const BWRAP_INFO_FD = 3;
 const PROBE_MS = 5_000;
 
 let forced: ConfinementKind | null = null;
@@ -99,29 +103,36 @@ const WALK_LIMIT = 2_000;
 const SPLIT_LIMIT = 48;
 const WALK_DEPTH = 8;
 
-function lexists(p: string): boolean {
+// One view's look-ups: many patterns share their first folders, and the view is built per run.
+let memo: { stat: Map<string, Stats | null>; real: Map<string, string | null>; list: Map<string, Dirent[]> } | null = null;
+
+function lstatOf(p: string): Stats | null {
+  const hit = memo?.stat.get(p);
+  if (hit !== undefined) return hit;
+  let st: Stats | null;
   try {
-    lstatSync(p);
-    return true;
+    st = lstatSync(p);
   } catch {
-    return false;
+    st = null;
   }
+  memo?.stat.set(p, st);
+  return st;
 }
 
-function isDir(p: string): boolean {
-  try {
-    return lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
+const lexists = (p: string): boolean => lstatOf(p) !== null;
+const isDir = (p: string): boolean => lstatOf(p)?.isDirectory() ?? false;
 
 function real(p: string): string | null {
+  const hit = memo?.real.get(p);
+  if (hit !== undefined) return hit;
+  let r: string | null;
   try {
-    return realpathSync.native(p);
+    r = realpathSync.native(p);
   } catch {
-    return null;
+    r = null;
   }
+  memo?.real.set(p, r);
+  return r;
 }
 
 function enterable(p: string): boolean {
@@ -134,11 +145,16 @@ function enterable(p: string): boolean {
 }
 
 function entries(dir: string): Dirent[] {
+  const hit = memo?.list.get(dir);
+  if (hit) return hit;
+  let list: Dirent[];
   try {
-    return readdirSync(dir, { withFileTypes: true });
+    list = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return [];
+    list = [];
   }
+  memo?.list.set(dir, list);
+  return list;
 }
 
 /** Paths below `dir` that the whole pattern matches, looked for a few levels down only. */
@@ -258,6 +274,15 @@ export function confinedView(
   policy: Pick<PermissionPolicy, 'allowWritePaths' | 'denyPaths'>,
   home: string = os.homedir(),
 ): ConfinedView {
+  memo = { stat: new Map(), real: new Map(), list: new Map() };
+  try {
+    return buildView(policy, home);
+  } finally {
+    memo = null;
+  }
+}
+
+function buildView(policy: Pick<PermissionPolicy, 'allowWritePaths' | 'denyPaths'>, home: string): ConfinedView {
   const homeReal = real(home) ?? home;
   const appFolders = appDataFolderList({ platform: process.platform, home });
   const hiddenPatterns = [
@@ -371,7 +396,7 @@ export function bwrapArgs(view: ConfinedView, cwd: string, argv: string[]): stri
     else late.push('--ro-bind', '/dev/null', m.path);
   }
   // after the writable binds, which could cover them; before the hidden places
-  out.push('--dev', '/dev', '--proc', '/proc', ...late, '--chdir', cwd, '--', ...argv);
+  out.push('--dev', '/dev', '--proc', '/proc', ...late, '--info-fd', String(BWRAP_INFO_FD), '--chdir', cwd, '--', ...argv);
   return out;
 }
 
@@ -395,6 +420,8 @@ export function sandboxProfile(view: ConfinedView): string {
 
 export interface ConfinedCommand {
   kind: Exclude<ConfinementKind, 'none'>;
+  /** A descriptor the run must get, on which the sandbox reports the program's pid. */
+  infoFd?: number;
   command: string;
   args: string[];
 }
@@ -408,7 +435,7 @@ export async function confine(
   const { kind, program } = await availableConfinement();
   if (kind === 'none' || !program) return null;
   const view = confinedView(policy);
-  if (kind === 'bubblewrap') return { kind, command: program, args: bwrapArgs(view, cwd, argv) };
+  if (kind === 'bubblewrap') return { kind, command: program, args: bwrapArgs(view, cwd, argv), infoFd: BWRAP_INFO_FD };
   return { kind, command: program, args: ['-p', sandboxProfile(view), ...argv] };
 }
 

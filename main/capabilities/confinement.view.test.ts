@@ -57,11 +57,11 @@ describe('the mount list', () => {
 
   it('builds bubblewrap arguments broad to narrow, the hidden places after the binds and /dev', () => {
     const args = bwrapArgs(confinedView(policy, home), h('Documents'), ['/usr/bin/ls', '-la']);
-    expect(args.slice(0, 6)).toEqual(['--die-with-parent', '--new-session', '--unshare-pid', '--ro-bind', '/', '/']);
+    expect(args.slice(0, 7)).toEqual(['--die-with-parent', '--new-session', '--unshare-pid', '--as-pid-1', '--ro-bind', '/', '/']);
     const at = (flag: string, p: string) => args.findIndex((a, i) => a === flag && args[i + 1] === p);
     expect(at('--tmpfs', h('.ssh'))).toBeGreaterThan(at('--dev', '/dev'));
     expect(at('--dev', '/dev')).toBeGreaterThan(at('--bind', h('Documents')));
-    expect(args.slice(-5)).toEqual(['--chdir', h('Documents'), '--', '/usr/bin/ls', '-la']);
+    expect(args.slice(-7)).toEqual(['--info-fd', '3', '--chdir', h('Documents'), '--', '/usr/bin/ls', '-la']);
   });
 });
 

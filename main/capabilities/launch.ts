@@ -8,7 +8,7 @@ import { askToRun, displayCommandLine } from './runControl.js';
 export type RanAs = { ranAs: 'confined'; sandbox: Exclude<ConfinementKind, 'none'> } | { ranAs: 'user-confirmed' };
 
 export type Launch =
-  | { ok: true; command: string; args: string[]; how: RanAs }
+  | { ok: true; command: string; args: string[]; how: RanAs; infoFd?: number }
   | { ok: false; reason: 'user-refused' | 'no-presenter' | 'stopped' | 'not-found'; error: string };
 
 export interface LaunchRequest {
@@ -33,7 +33,8 @@ export async function prepareLaunch(req: LaunchRequest): Promise<Launch> {
     const confined = await confine(req.policy, [program, ...rest], req.cwd);
     if (req.signal?.aborted) return stopped;
     if (confined) {
-      return { ok: true, command: confined.command, args: confined.args, how: { ranAs: 'confined', sandbox: confined.kind } };
+      const how: RanAs = { ranAs: 'confined', sandbox: confined.kind };
+      return { ok: true, command: confined.command, args: confined.args, how, ...(confined.infoFd ? { infoFd: confined.infoFd } : {}) };
     }
   }
   const answer = await askToRun({ agentId: req.agentId, commandLine: displayCommandLine(req.argv), cwd: req.cwd }, req.signal);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ALLOWED_COMMANDS } from './policy.js';
 import { buildCtx } from './ctx.js';
 import { disposeAllCommands, safeExec, snippet } from './runner.js';
-import { openCapabilityFixture, withoutConfinement, type CapabilityFixture } from './testkit.js';
+import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
 
@@ -117,18 +117,12 @@ describe('time limit', () => {
     expect((await rowsOf(sessionId)).map((x) => [x.status, x.reason])).toEqual([['failed', 'timeout']]);
   });
 
-  // Unconfined (the user said yes) the program gets the grace; confined, ending bubblewrap ends it at once.
   it('kills a program that ignores SIGTERM after the grace time', async () => {
-    const restore = withoutConfinement(async () => true);
-    try {
-      const sessionId = fresh();
-      const script = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
-      const started = Date.now();
-      await expect(safeExec(await buildCtx(sessionId), 'node', ['-e', script])).rejects.toThrow('Command timed out after 1s');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
-    } finally {
-      restore();
-    }
+    const sessionId = fresh();
+    const script = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
+    const started = Date.now();
+    await expect(safeExec(await buildCtx(sessionId), 'node', ['-e', script])).rejects.toThrow('Command timed out after 1s');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 
   it('kills a child that ignores SIGTERM even when the program itself ends on it', async () => {

@@ -64,9 +64,39 @@ export function auditCommandLine(cmd: unknown, args: unknown): string {
 // Commands still running when the application quits are ended with it.
 const running = new Set<ChildProcess>();
 
+// Confined runs: the pid of the program inside the sandbox, the leader of its own group.
+const sandboxed = new WeakMap<ChildProcess, number>();
+
+/**
+ * Reads the sandbox's report of the program's pid from the run's descriptor `fd`, so the
+ * termination signal reaches the program and its group, not the sandbox around them.
+ */
+export function watchSandboxInfo(child: ChildProcess, fd: number | undefined): void {
+  const stream = fd === undefined ? null : (child.stdio[fd] as NodeJS.ReadableStream | null | undefined);
+  if (!stream) return;
+  let text = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (piece: string) => {
+    text += piece;
+    const m = /"child-pid"\s*:\s*(\d+)/.exec(text);
+    if (m) sandboxed.set(child, Number(m[1]));
+  });
+  stream.on('error', () => {});
+}
+
 /** Signals the child and every process of its group (it must have been started detached). */
 export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
+  const inner = sandboxed.get(child);
+  if (inner !== undefined && signal !== 'SIGKILL') {
+    // the program may end on it in its own time; the kill, to the sandbox, ends everything
+    try {
+      process.kill(-inner, signal);
+    } catch {
+      // already gone
+    }
+    return;
+  }
   try {
     if (process.platform === 'win32') {
       spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
@@ -247,13 +277,14 @@ export async function safeExec(
         shell: false,
         windowsHide: true,
         detached: process.platform !== 'win32',
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe', ...(launch.infoFd ? (['pipe'] as const) : [])],
       });
     } catch (err) {
       settleSpawnFailure(err as Error);
       return;
     }
     running.add(child);
+    watchSandboxInfo(child, launch.infoFd);
 
     function settleSpawnFailure(err: Error) {
       if (settled) return;
@@ -276,6 +307,7 @@ export async function safeExec(
       unhookStop();
       child.stdout?.destroy();
       child.stderr?.destroy();
+      if (launch.infoFd) (child.stdio[launch.infoFd] as NodeJS.ReadableStream & { destroy(): void } | null)?.destroy();
       const durationMs = Date.now() - started;
       const stdout = out.text();
       const stderr = errOut.text();

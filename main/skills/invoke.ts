@@ -7,7 +7,14 @@ import type { CapabilityContext } from '../capabilities/ctx.js';
 import { commandEnv } from '../capabilities/childEnv.js';
 import { prepareLaunch } from '../capabilities/launch.js';
 import { REFUSED_TEXT } from '../capabilities/runControl.js';
-import { armGroupDeadline, KILL_GRACE_MS, killGroup, killOnStop, type GroupDeadline } from '../capabilities/runner.js';
+import {
+  armGroupDeadline,
+  KILL_GRACE_MS,
+  killGroup,
+  killOnStop,
+  watchSandboxInfo,
+  type GroupDeadline,
+} from '../capabilities/runner.js';
 import { skillRegistry } from './registry.js';
 
 export const TIMEOUT_MS = 60_000;
@@ -106,13 +113,14 @@ export async function invokeSkill(
         windowsHide: true,
         // Its own process group, so the limit ends the script's children too.
         detached: process.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', ...(launch.infoFd ? (['pipe'] as const) : [])],
       });
     } catch (err) {
       failToStart(err as Error);
       return;
     }
     running.add(child);
+    watchSandboxInfo(child, launch.infoFd);
 
     const finish = (code: number | null) => {
       if (settled) return;

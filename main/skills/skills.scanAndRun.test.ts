@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SkillDef } from '../../bridge/shared/serviceRecords.js';
 import { processTree } from '../../test/sockets.js';
 import { buildCtx } from '../capabilities/ctx.js';
-import { openCapabilityFixture, withoutConfinement, type CapabilityFixture } from '../capabilities/testkit.js';
+import { openCapabilityFixture, type CapabilityFixture } from '../capabilities/testkit.js';
 import { skillHandlers } from '../ipc/skill.js';
 import { invokeSkill, STDOUT_CAP } from './invoke.js';
 import { extractFirstParagraph, extractSection, parseSimpleYaml, sanitizeId, sanitizeNs, skillRegistry } from './registry.js';
@@ -248,10 +248,7 @@ describe('runs', () => {
     expect(result.stdout.length).toBeLessThan(STDOUT_CAP + 300_000);
   });
 
-  // Unconfined (the user said yes) the script gets the grace; confined, ending bubblewrap ends it at once.
   it('ends a script that ignores the termination signal with its whole group after the grace', async () => {
-    const restore = withoutConfinement(async () => true);
-    onTestFinished(restore);
     const sessionId = session();
     const started = Date.now();
     const result = await invokeSkill(await buildCtx(sessionId), 'ostrel_agent_one__term', [], { timeoutMs: 800, graceMs: 700 });
