@@ -12,6 +12,9 @@ export const MAX_K = 25;
 
 const tuned = new WeakSet<VeltoDB>();
 
+/** The index scan's settings, chosen from the knowledge-base benchmark's two corpora. */
+export const VECTOR_SEARCH = { iterativeScan: 'strict_order', efSearch: 200 } as const;
+
 /**
  * The vector index yields candidates nearest first and the source filters come after it: let the
  * index scan go on until enough rows pass them, still in distance order, so a large source the
@@ -22,7 +25,7 @@ const tuned = new WeakSet<VeltoDB>();
 async function tuneVectorSearch(db: VeltoDB): Promise<void> {
   if (tuned.has(db)) return;
   await db.execute(
-    sql`select set_config('hnsw.iterative_scan', 'strict_order', false), set_config('hnsw.ef_search', '400', false)`,
+    sql`select set_config('hnsw.iterative_scan', ${VECTOR_SEARCH.iterativeScan}, false), set_config('hnsw.ef_search', ${String(VECTOR_SEARCH.efSearch)}, false)`,
   );
   tuned.add(db);
 }
