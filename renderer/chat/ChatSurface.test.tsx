@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStream, startFakeGateway, textReply, toolCallReply, type FakeGateway } from '../../test/fakeGateway';
 import { SETTINGS_SESSION_ID, VELTO_AGENTS_META } from '../chat-engine/catalogue';
@@ -13,6 +15,12 @@ const ESTIMATION = VELTO_AGENTS_META[0]!;
 /** Waits that cross the fake gateway: a loaded machine answers slowly. */
 const SLOW = { timeout: 10_000 };
 const SKILL = { id: 'home__pdf_tools', name: 'pdf-tools', namespace: 'home', description: '處理 PDF' };
+
+/** jsdom lays nothing out: the windowed list is told a window tall enough to draw every row. */
+function Measured({ children }: { children: ReactNode }) {
+  return <VirtuosoMockContext.Provider value={{ viewportHeight: 20_000, itemHeight: 100 }}>{children}</VirtuosoMockContext.Provider>;
+}
+const renderSurface = () => render(<ChatSurface />, { wrapper: Measured });
 
 let gw: FakeGateway;
 let fake: FakeApi;
@@ -56,7 +64,7 @@ const rowTexts = () => [...document.querySelectorAll('.chat-row__bubble')].map((
 
 describe('ChatSurface', () => {
   it('shows the welcome place without a conversation and the settings place for the settings id', async () => {
-    render(<ChatSurface />);
+    renderSurface();
     expect(document.querySelector('.chat-surface--welcome')).not.toBeNull();
     act(() => useSessionStore.getState().selectSession(SETTINGS_SESSION_ID));
     expect(await screen.findByRole('region', { name: '設定' })).toBeTruthy();
@@ -71,7 +79,7 @@ describe('ChatSurface', () => {
       { role: 'user', content: '再算四樓' },
       { role: 'assistant', content: '', agentId: 'velto-estimation-agent', error: 'HTTP 429 Too Many Requests' },
     ]);
-    render(<ChatSurface />);
+    renderSurface();
     act(() => useSessionStore.getState().selectSession(id));
     await screen.findByText('使用量已達上限，請稍後再試', undefined, SLOW);
     expect(rowTexts().slice(0, 3)).toEqual(['估算三樓', `${ESTIMATION.title}24 盞`, '再算四樓']);
@@ -90,7 +98,7 @@ describe('ChatSurface', () => {
       { role: 'assistant', content: '', agentId: 'velto-estimation-agent', error: 'EMPTY_RESPONSE' },
     ]);
     gw.script(CHAT, [chatStream(textReply('四樓共 30 盞'))]);
-    render(<ChatSurface />);
+    renderSurface();
     act(() => useSessionStore.getState().selectSession(id));
     fireEvent.click(await screen.findByRole('button', { name: '重新產生' }, SLOW));
     await screen.findByText('四樓共 30 盞', undefined, SLOW);
@@ -106,7 +114,7 @@ describe('ChatSurface', () => {
     fake.fail('db:list-messages', 'read failed');
     const release = fake.hold('db:list-messages');
     gw.script(CHAT, [chatStream(textReply('新答案'))]);
-    render(<ChatSurface />);
+    renderSurface();
     act(() => useSessionStore.getState().selectSession(id));
     await waitFor(() => expect(fake.callsOf('db:list-messages')).toHaveLength(1));
     fake.heal('db:list-messages');
@@ -123,7 +131,7 @@ describe('ChatSurface', () => {
     await fake.api.db.appendMessage({ sessionId: s.id, role: 'user', content: '換主機？' });
     await fake.api.db.appendMessage({ sessionId: s.id, role: 'assistant', content: '## [規劃師]\n\n先換冷卻水塔' });
     await useSessionStore.getState().loadSessions();
-    render(<ChatSurface />);
+    renderSurface();
     act(() => useSessionStore.getState().selectSession(s.id));
     const heading = await screen.findByRole('heading', { name: '[規劃師]' });
     expect(heading.closest('.chat-row')!.querySelector('.chat-row__speaker')).toBeNull();
@@ -132,7 +140,7 @@ describe('ChatSurface', () => {
   });
 
   it('a draft shows its empty state; a starter prompt fills the input; Enter on blank sends nothing', async () => {
-    render(<ChatSurface />);
+    renderSurface();
     await act(async () => {
       await useSessionStore.getState().createSession({ type: 'agent', targetId: ESTIMATION.slug });
     });
@@ -153,7 +161,7 @@ describe('ChatSurface', () => {
 
   it('keeps a draft bubbles and its chosen model when the draft is stored', async () => {
     gw.script(CHAT, [chatStream(textReply('好的'))]);
-    render(<ChatSurface />);
+    renderSurface();
     let draftId = '';
     await act(async () => {
       draftId = await useSessionStore.getState().createSession({ type: 'agent', targetId: ESTIMATION.slug });
@@ -173,7 +181,7 @@ describe('ChatSurface', () => {
 
   it('a picked skill fills an empty input; without a key the hint shows and the text and skill come back', async () => {
     fake.state.settings.delete('velto.apiKey');
-    render(<ChatSurface />);
+    renderSurface();
     await act(async () => {
       await useSessionStore.getState().createSession({ type: 'agent', targetId: ESTIMATION.slug });
     });
@@ -199,7 +207,7 @@ describe('ChatSurface', () => {
       chatStream(toolCallReply([{ id: 'c1', name: 'fs_read', arguments: '{"path":"/tmp/a"}' }])),
       chatStream(textReply('讀不到檔案')),
     ]);
-    render(<ChatSurface />);
+    renderSurface();
     await act(async () => {
       await useSessionStore.getState().createSession({ type: 'agent', targetId: ESTIMATION.slug });
     });
@@ -241,7 +249,7 @@ describe('ChatSurface', () => {
         return ['a.dwg'];
       };
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      render(<ChatSurface />);
+      renderSurface();
       const a = await draftOf(ESTIMATION.slug);
       fireEvent.click(folderButton());
       const b = await draftOf('design-agent');
@@ -260,7 +268,7 @@ describe('ChatSurface', () => {
     });
 
     it('lands pictures read after the move in their own conversation, counted against its limit', async () => {
-      render(<ChatSurface />);
+      renderSurface();
       const a = await draftOf(ESTIMATION.slug);
       fireEvent.change(fileInput(), { target: { files: [1, 2, 3, 4].map((i) => png(`a${i}.png`)) } });
       fireEvent.change(fileInput(), { target: { files: [5, 6, 7, 8].map((i) => png(`a${i}.png`)) } });

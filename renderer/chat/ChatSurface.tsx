@@ -15,7 +15,7 @@ import { runChatTurn, type ChatSurfaceApi } from './chatTurn';
 import { Composer } from './ChatComposer';
 import type { SkillDef } from './composer';
 import { historyToDisplay, PLACEHOLDER_TEXT, retryTextFor, type DisplayMessage } from './displayMessage';
-import { MessageListContext, MessageRow } from './MessageRow';
+import { MessageList } from './MessageList';
 import { SettingsPage } from './SettingsSlot';
 import { TaskProgress } from './TaskProgress';
 import { useSessionState } from './useSessionState';
@@ -80,7 +80,6 @@ export function ChatSurface() {
   const runs = useRef(new Map<string, AbortController>());
   const loaded = useRef(new Set<string>());
   const textareaRef = useRef<HTMLTextAreaElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
   const shownId = useRef(currentSessionId);
   shownId.current = currentSessionId;
   const shownKey = useRef(key);
@@ -147,17 +146,6 @@ export function ChatSurface() {
     const timer = setTimeout(() => setToast(null), TOAST_MS);
     return () => clearTimeout(timer);
   }, [key, toast, setToast]);
-
-  // A newly shown list jumps to its end; a list that grows glides there.
-  const scrolledList = useRef<{ key: string; length: number }>({ key, length: 0 });
-  useEffect(() => {
-    const el = listRef.current;
-    const before = scrolledList.current;
-    scrolledList.current = { key, length: messages.length };
-    if (!el || typeof el.scrollTo !== 'function') return;
-    const fresh = before.key !== key || before.length === 0;
-    el.scrollTo({ top: el.scrollHeight, behavior: fresh ? 'auto' : 'smooth' });
-  }, [key, messages]);
 
   useEffect(() => {
     focusAtEnd(textareaRef.current);
@@ -268,6 +256,8 @@ export function ChatSurface() {
     [send],
   );
 
+  const focusComposer = useCallback(() => focusAtEnd(textareaRef.current), []);
+
   const pickPrompt = useCallback((prompt: string) => {
     setters.current.setInput(prompt);
     focusAtEnd(textareaRef.current);
@@ -324,17 +314,16 @@ export function ChatSurface() {
   return (
     <section className="chat-surface" aria-label="對話">
       <ChatHeader target={target} />
-      <div className="chat-surface__list" ref={listRef}>
-        <MessageListContext.Provider value={listRef}>
+      {messages.length === 0 ? (
+        <div className="chat-surface__list chat-surface__list--empty">
           <div className="chat-surface__column">
-            {messages.length === 0 ? (
-              <EmptyState target={target} prompts={prompts} onPick={pickPrompt} />
-            ) : (
-              messages.map((m, i) => <MessageRow key={m.id} message={m} index={i} busy={streaming} onAction={onRowAction} />)
-            )}
+            <EmptyState target={target} prompts={prompts} onPick={pickPrompt} />
           </div>
-        </MessageListContext.Provider>
-      </div>
+        </div>
+      ) : (
+        // each conversation gets its own list, which opens at its newest message
+        <MessageList key={key} messages={messages} busy={streaming} onAction={onRowAction} onFindClosed={focusComposer} />
+      )}
       {showProgress && (
         <TaskProgress
           called={progress.called}
