@@ -33,6 +33,25 @@ const SETTLE_MS = 250;
 
 type Drawn = { code: string; svg: SVGSVGElement } | { code: string; failed: true } | null;
 
+/**
+ * Diagrams drawn on this page, newest last: a row of a long conversation that is scrolled
+ * away and back is drawn again at once, without the library's work or a change of height.
+ */
+const KEPT_DRAWINGS = 64;
+const drawings = new Map<string, SVGSVGElement | null>();
+
+function keepDrawing(code: string, svg: SVGSVGElement | null) {
+  drawings.delete(code);
+  drawings.set(code, svg);
+  if (drawings.size > KEPT_DRAWINGS) drawings.delete(drawings.keys().next().value!);
+}
+
+function keptDrawing(code: string): Drawn {
+  if (!drawings.has(code)) return null;
+  const svg = drawings.get(code)!;
+  return svg ? { code, svg } : { code, failed: true };
+}
+
 /** The library keeps one configuration for the page: one diagram is drawn at a time. */
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -58,7 +77,7 @@ async function drawNow(code: string): Promise<SVGSVGElement | null> {
 export const MermaidDiagram = memo(function MermaidDiagram({ code }: { code: string }) {
   const holder = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(typeof IntersectionObserver === 'undefined');
-  const [drawn, setDrawn] = useState<Drawn>(null);
+  const [drawn, setDrawn] = useState<Drawn>(() => keptDrawing(code));
 
   useEffect(() => {
     if (visible || !holder.current) return;
@@ -74,14 +93,21 @@ export const MermaidDiagram = memo(function MermaidDiagram({ code }: { code: str
 
   useEffect(() => {
     if (!visible || drawn?.code === code) return;
+    const kept = keptDrawing(code);
+    if (kept) {
+      setDrawn(kept);
+      return;
+    }
     let live = true;
     const timer = setTimeout(() => {
       void (async () => {
         try {
           const svg = await draw(code);
           if (!svg) throw new Error('invalid diagram');
+          keepDrawing(code, svg);
           if (live) setDrawn({ code, svg });
         } catch {
+          keepDrawing(code, null);
           if (live) setDrawn({ code, failed: true });
         }
       })();
