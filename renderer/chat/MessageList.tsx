@@ -14,6 +14,8 @@ import { MessageListContext, MessageRow } from './MessageRow';
 const PIN_SLACK_PX = 48;
 /** Rows drawn beyond each edge of the view, so a scroll seldom shows an undrawn gap. */
 const DRAWN_BEYOND_PX = 400;
+/** When a search jump is checked, and made again if its row is not in view. */
+const RETRY_MS = [150, 400, 800];
 const FIND_MARK = 'chat-find';
 const FIND_CURRENT_MARK = 'chat-find-current';
 
@@ -44,6 +46,8 @@ const COMPONENTS: Components<DisplayMessage, ListContext> = { List: Rows, Item, 
 /** Replies started on this page (a question, its placeholder, a failure) bring the list to its end. */
 const startedHere = (m: DisplayMessage | undefined) => m !== undefined && /^[uae]_/.test(m.id);
 
+const overlaps = (a: DOMRect, b: DOMRect) => a.bottom > b.top && a.top < b.bottom;
+
 type Marks = { set(name: string, h: unknown): void; delete(name: string): void };
 function pageMarks(): Marks | null {
   const css = (globalThis as { CSS?: { highlights?: Marks } }).CSS;
@@ -71,6 +75,9 @@ export function MessageList({ messages, busy, onAction, onFindClosed }: MessageL
   // bubbles, drawn at once from the top.
   const [opensAtEnd] = useState(() => !startedHere(messages[0]));
 
+  /** Set while a search hit is shown: the list stays where the hit is. */
+  const searching = useRef(false);
+
   const detachScroll = useRef<(() => void) | null>(null);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     detachScroll.current?.();
@@ -86,16 +93,17 @@ export function MessageList({ messages, busy, onAction, onFindClosed }: MessageL
   }, []);
   useEffect(() => () => detachScroll.current?.(), []);
 
-  const followOutput = useCallback(
-    (atBottom: boolean) => (atBottom || pinned.current || startedHere(latest.current.at(-1)) ? 'smooth' : false),
-    [],
-  );
+  const followOutput = useCallback((atBottom: boolean) => {
+    const own = startedHere(latest.current.at(-1));
+    if (own) searching.current = false;
+    return own || (!searching.current && (atBottom || pinned.current)) ? 'smooth' : false;
+  }, []);
   // a reply that grows keeps its end in view while the user stays at the bottom
   const onHeightChanged = useCallback(() => {
-    if (!pinned.current) return;
+    if (!pinned.current || searching.current) return;
     requestAnimationFrame(() => {
       const list = scroller.current;
-      if (list && pinned.current) list.scrollTop = list.scrollHeight;
+      if (list && pinned.current && !searching.current) list.scrollTop = list.scrollHeight;
     });
   }, []);
 
@@ -108,6 +116,7 @@ export function MessageList({ messages, busy, onAction, onFindClosed }: MessageL
   const hits = useMemo(() => (findOpen ? findInMessages(messages, query) : []), [findOpen, messages, query]);
   const at = hits.length === 0 ? -1 : cursor === null ? hits.length - 1 : Math.min(cursor, hits.length - 1);
   const hit = at >= 0 ? hits[at]! : null;
+  searching.current = hit !== null;
   const context = useMemo<ListContext>(() => ({ hit }), [hit]);
 
   useEffect(() => {
@@ -154,7 +163,17 @@ export function MessageList({ messages, busy, onAction, onFindClosed }: MessageL
     if (hit === null) return;
     reveal.current = true;
     pinned.current = false;
-    virtuoso.current?.scrollToIndex({ index: hit, align: 'center' });
+    const go = () => virtuoso.current?.scrollToIndex({ index: hit, align: 'center' });
+    go();
+    // the list finishes an earlier far jump once its rows are measured, which can land after
+    // this one: the hit is asked for again while its row is not in view
+    const again = () => {
+      const list = scroller.current;
+      const row = list?.querySelector(`[data-index="${hit}"]`);
+      if (!list || !row || !overlaps(row.getBoundingClientRect(), list.getBoundingClientRect())) go();
+    };
+    const timers = RETRY_MS.map((ms) => setTimeout(again, ms));
+    return () => timers.forEach(clearTimeout);
   }, [hit, query]);
 
   // Marks where the query stands in the rows drawn, again whenever the drawn rows change.
@@ -174,17 +193,23 @@ export function MessageList({ messages, busy, onAction, onFindClosed }: MessageL
       frame = 0;
       const all: Range[] = [];
       const current: Range[] = [];
+      let hitRow: HTMLElement | null = null;
       for (const item of list.querySelectorAll<HTMLElement>('[data-index]')) {
         const ranges = rangesOf(item.querySelector('.chat-row__bubble') ?? item, markQuery);
         all.push(...ranges);
-        if (Number(item.dataset.index) === hit) current.push(...ranges);
+        if (Number(item.dataset.index) === hit) {
+          current.push(...ranges);
+          hitRow = item;
+        }
       }
       marks.set(FIND_MARK, new HighlightOf(...all));
       marks.set(FIND_CURRENT_MARK, new HighlightOf(...current));
+      // once the list has brought the hit's row into view, a match further down a tall row is centred
       const first = current[0];
-      if (reveal.current && first) {
-        reveal.current = false;
+      if (reveal.current && first && hitRow) {
         const box = list.getBoundingClientRect();
+        if (!overlaps(hitRow.getBoundingClientRect(), box)) return;
+        reveal.current = false;
         const r = first.getBoundingClientRect();
         if (r.top < box.top || r.bottom > box.bottom) list.scrollTop += r.top - box.top - box.height / 2;
       }
