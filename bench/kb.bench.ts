@@ -29,6 +29,7 @@ import { setSetting } from '../main/workspace/settings.js';
 import { fakeEmbedding } from '../test/fakeGateway.js';
 import type { KBHit } from '../bridge/shared/knowledgeRecords.js';
 import { runClusteredCorpus, type SearchFigures } from './kbClustered.js';
+import { seededRandom } from './seededRandom.js';
 
 const FILES = 2_000;
 const SECTIONS_PER_FILE = 10;
@@ -41,13 +42,7 @@ const EF_SEARCHES = [40, 100, 200, 400];
 const only = process.argv.includes('--corpus') ? process.argv[process.argv.indexOf('--corpus') + 1] : undefined;
 
 // Seeded, so every run indexes the same text.
-let seed = 0x5eed;
-const rand = () => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const rand = seededRandom(0x5eed);
 const BASE_WORDS = (
   'chiller pump valve duct damper boiler condenser evaporator refrigerant compressor fan coil diffuser ' +
   'sprinkler hydrant riser panel breaker transformer cable conduit tray busbar lighting socket earthing ' +

@@ -12,6 +12,7 @@ import { customers, users } from '../main/db/schema/index.js';
 import { replaceFileChunks } from '../main/kb/indexSource.js';
 import { nearestChunksQuery, VECTOR_SEARCH } from '../main/kb/retrieve.js';
 import { createKBSource } from '../main/kb/sources.js';
+import { seededRandom } from './seededRandom.js';
 
 const DIM = 1536;
 const SUBSPACE = 48;
@@ -29,13 +30,7 @@ export interface SearchFigures {
   recall: number;
 }
 
-let seed = 0xc1a57e4;
-const rand = () => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const rand = seededRandom(0xc1a57e4);
 const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
 
 const basis = Array.from({ length: SUBSPACE }, () => Float64Array.from({ length: DIM }, () => gauss() / Math.sqrt(DIM)));
