@@ -53,7 +53,8 @@ beforeAll(async () => {
   page = app.page;
   await testPage.route(page);
   await reloadPage();
-}, E2E_TIMEOUT_MS);
+  // it builds a page of its own beside starting the application: on a loaded machine that took over a minute once
+}, 2 * E2E_TIMEOUT_MS);
 
 afterAll(async () => {
   await run?.close();
