@@ -1,5 +1,6 @@
 // Steps shared by the settings page's end-to-end tests.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { LaunchedApp } from './workspaceApp.js';
 
 /** Opens the settings page from the sidebar, chooses a tab and waits until it has loaded. */
@@ -9,8 +10,9 @@ export async function openSettingsTab(page: Page, label: string): Promise<void> 
   await tablist.getByRole('tab', { name: label, exact: true }).click();
   const panel = page.getByRole('tabpanel', { name: label, exact: true });
   await panel.waitFor();
-  // a tab's own checks start once it has loaded what it shows
-  await panel.getByText('載入中…', { exact: true }).waitFor({ state: 'detached' });
+  // a tab's own checks start once it has loaded what it shows; some show more than one 載入中… meanwhile
+  const loading = panel.getByText('載入中…', { exact: true });
+  await expect.poll(() => loading.count(), { timeout: 30_000 }).toBe(0);
 }
 
 /** Every confirmation is answered yes; the texts asked are collected. */
