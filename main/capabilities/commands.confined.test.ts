@@ -14,7 +14,7 @@ import { ChannelHub, registerIpcHandlers } from '../ipc/hub.js';
 import { skillRegistry } from '../skills/registry.js';
 import { availableConfinement } from './confinement.js';
 import { DEFAULT_ALLOWED_COMMANDS } from './policy.js';
-import { openCapabilityFixture, type CapabilityFixture } from './testkit.js';
+import { auditRowsOf, openCapabilityFixture, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
 let api: ReturnType<typeof buildApi>;
@@ -76,14 +76,7 @@ async function call(name: string, args: Record<string, unknown>) {
   return { result, sessionId };
 }
 
-async function rowsOf(sessionId: string): Promise<AuditRecord[]> {
-  for (let i = 0; i < 100; i++) {
-    const rows = (await fx.audits()).filter((r) => r.sessionId === sessionId);
-    if (rows.length > 0) return rows;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return [];
-}
+const rowsOf = (sessionId: string) => auditRowsOf(fx, sessionId);
 
 const exec = (cmd: string, args: string[], cwd = '~/Documents') => ['shell_exec', { cmd, args, cwd }] as const;
 const nodeScript = (code: string) => exec('node', ['-e', code]);

@@ -19,7 +19,7 @@ import {
   pagePresenter,
   type RunApprovalRequest,
 } from './runControl.js';
-import { openCapabilityFixture, withoutConfinement, type CapabilityFixture } from './testkit.js';
+import { auditRowsOf, openCapabilityFixture, withoutConfinement, type CapabilityFixture } from './testkit.js';
 
 let fx: CapabilityFixture;
 let hub: ChannelHub;
@@ -54,14 +54,7 @@ async function call(name: string, args: Record<string, unknown>, signal?: AbortS
   return { result, sessionId };
 }
 
-async function rowsOf(sessionId: string): Promise<AuditRecord[]> {
-  for (let i = 0; i < 100; i++) {
-    const rows = (await fx.audits()).filter((r) => r.sessionId === sessionId);
-    if (rows.length > 0) return rows;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return [];
-}
+const rowsOf = (sessionId: string) => auditRowsOf(fx, sessionId);
 
 function pgrep(marker: string): string {
   try {

@@ -70,3 +70,13 @@ export function withoutConfinement(presenter: RunApprovalPresenter | null): () =
     bindRunApprovalPresenter(null);
   };
 }
+
+/** The audit rows of one session, once the first has been written (rows are written after the answer). */
+export async function auditRowsOf(fx: CapabilityFixture, sessionId: string): Promise<AuditRecord[]> {
+  for (let i = 0; i < 100; i++) {
+    const rows = (await fx.audits()).filter((r) => r.sessionId === sessionId);
+    if (rows.length > 0) return rows;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return [];
+}
